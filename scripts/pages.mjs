@@ -1,0 +1,21 @@
+// Every page and injected script of the shell is bundled here by esbuild into one self-contained file
+// under out/. Static files (HTML, CSS, images) of the page folders are copied beside them.
+// entry: source under src/; out: path under out/.
+export const PAGE_SCRIPTS = [
+  // { entry: 'src/settings/settings-ext.ts', out: 'settings/settings-ext.js' },
+];
+
+// Folders whose .html/.css/.svg/.png files are copied to out/ as they are.
+export const STATIC_FOLDERS = [
+  'src/settings',
+  'src/localfiles',
+  'src/usage',
+  'src/apikey',
+  'src/welcome',
+  'src/pet',
+  'src/petstudio',
+  'src/mobile-panel',
+  'src/update-popup',
+  'src/main/pages',
+  'src/platform/page',
+];
