@@ -29,7 +29,19 @@ export default tseslint.config(
   },
   {
     // Page scripts and page-side bridge assets run in the browser.
-    files: ['src/platform/page/**', 'src/settings/**', 'src/localfiles/**', 'src/usage/**', 'src/apikey/**', 'src/welcome/**', 'src/pet/**', 'src/petstudio/**', 'src/mobile-panel/**', 'src/update-popup/**', 'standins/dov/web/**'],
+    files: [
+      'src/platform/page/**',
+      'src/settings/**',
+      'src/localfiles/**',
+      'src/usage/**',
+      'src/apikey/**',
+      'src/welcome/**',
+      'src/pet/**',
+      'src/petstudio/**',
+      'src/mobile-panel/**',
+      'src/update-popup/**',
+      'standins/dov/web/**',
+    ],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -10,7 +10,11 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const quiet = process.env.CORVANE_BUILD_VERBOSE !== '1';
 
 function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', encoding: 'utf8' });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+  });
   if (r.status !== 0) {
     if (quiet) process.stderr.write((r.stdout ?? '') + (r.stderr ?? ''));
     console.error(`[build] 失败：${cmd} ${args.join(' ')}`);

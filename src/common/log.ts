@@ -33,12 +33,14 @@ export function formatLogLine(tag: string, message: string, rest: readonly unkno
 }
 
 export function createLogger(tag: string): Logger {
-  const emit = (level: LogLevel) => (message: string, ...rest: unknown[]) => {
-    try {
-      sink(level, formatLogLine(tag, message, rest));
-    } catch {
-      // A broken console (closed pipe) must never take the shell down.
-    }
-  };
+  const emit =
+    (level: LogLevel) =>
+    (message: string, ...rest: unknown[]) => {
+      try {
+        sink(level, formatLogLine(tag, message, rest));
+      } catch {
+        // A broken console (closed pipe) must never take the shell down.
+      }
+    };
   return { info: emit('info'), warn: emit('warn'), error: emit('error') };
 }

@@ -9,7 +9,7 @@ export interface MaskOptions {
 }
 
 // Characters a credential value is made of; masking stops at the first other one ("%", "&", blank).
-const VALUE = "[A-Za-z0-9_\\-+/=.]";
+const VALUE = '[A-Za-z0-9_\\-+/=.]';
 
 // Prefix → the value that follows it is a secret. Order matters: a longer prefix comes first.
 const RULES: RegExp[] = [
