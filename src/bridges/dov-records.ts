@@ -1,0 +1,152 @@
+// Records that travel over the bridge `dov`. The subsystems that answer them own their meaning; the
+// shapes live here so that pages and handlers agree on them.
+
+export interface BalanceInfo {
+  currency: string;
+  totalBalance: string;
+  grantedBalance: string;
+  toppedUpBalance: string;
+}
+
+export interface UsageSnapshot {
+  available: boolean;
+  balanceInfos: BalanceInfo[];
+  fetchedAt: number | null;
+  error: string | null;
+  todayRequests: number;
+  totalInputTokens: number;
+  totalOutputTokens: number;
+  apiKeyConfigured: boolean;
+  lowBalance: boolean;
+}
+
+export type UpdatePhase = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up-to-date' | 'error';
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  percent: number;
+  message: string;
+  version?: string;
+}
+
+/** What pages receive on an update push: the state without its version. */
+export type UpdateStatePush = Pick<UpdateState, 'phase' | 'percent' | 'message'>;
+
+export interface ThemeSnapshot {
+  skinImage: string;
+  skinPreset: string;
+  skinOpacity: number;
+  customCssEnabled: boolean;
+  previewDataUri: string | null;
+}
+
+export interface PetSnapshot {
+  current: string;
+  visible: boolean;
+  clickThrough: boolean;
+  frameMs: number;
+  scale: number;
+  list: string[];
+  previewDataUri: string | null;
+}
+
+export interface DevEdizeRequest {
+  description: string;
+  name?: string;
+  style?: string;
+  provider?: string;
+  apiKey?: string;
+  model?: string;
+  baseUrl?: string;
+  motion?: string;
+  videoModel?: string;
+  videoSeconds?: number;
+}
+
+export interface DevEdizeResult {
+  ok: boolean;
+  name?: string;
+  error?: string;
+  log?: string;
+}
+
+export interface DevEdizeCredentials {
+  provider: string;
+  apiKey: string;
+}
+
+export interface SpriteSheetInfo {
+  manifest: unknown;
+  sheetDataUri: string;
+}
+
+export interface ReleaseNoteItem {
+  kind: 'feat' | 'fix' | 'perf' | 'docs' | 'security';
+  text: string;
+}
+
+export interface ReleaseNotesEntry {
+  date: string;
+  title: string;
+  items: ReleaseNoteItem[];
+}
+
+export interface LocalFilesShortcut {
+  label: string;
+  path: string;
+}
+
+export interface LocalFilesRoots {
+  shortcut: string;
+  home: string;
+  sep: string;
+  shortcuts: LocalFilesShortcut[];
+}
+
+export interface LocalFileEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  size: number;
+  mtime: number;
+}
+
+export type LocalFileListing =
+  | { ok: true; dir: string; parent: string; entries: LocalFileEntry[]; truncated: boolean }
+  | { ok: false; error: string; dir?: string };
+
+export type LocalFilePreview =
+  | {
+      ok: true;
+      kind: 'image' | 'video' | 'audio' | 'html' | 'pdf' | 'text';
+      size: number;
+      dataUri?: string;
+      text?: string;
+      playable?: boolean;
+      truncated?: boolean;
+      note?: string;
+    }
+  | { ok: false; error: string };
+
+export interface OkResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface SessionActionRequest {
+  kind: 'feedback' | 'reveal' | 'openFolder' | 'copyPath' | 'copyId';
+  sessionId: string;
+  title?: string;
+}
+
+export interface ShellActionResult {
+  ok: boolean;
+  message?: string;
+}
+
+export interface PrintRequest {
+  path: string;
+}
+
+export type FrameProbeResult =
+  { frameable: boolean; reason: string; status: number } | { frameable: true; unknown: true };

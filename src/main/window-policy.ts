@@ -1,0 +1,127 @@
+// Decisions of the main window, kept free of the platform so they can be tested as tables.
+
+export const LAWYER_SCHEME = 'corvane-law:';
+export const DEFAULT_LOCAL_FILES_SHORTCUT = 'Alt+Cmd+O';
+
+export type OpenedWindowRoute =
+  /** A blank window the page keeps control of (DOV's account login); it gets no bridge. */
+  | { action: 'allow' }
+  /** Refused; the deep link goes to the companion lawyer app. */
+  | { action: 'lawyer'; address: string }
+  /** Refused; the web address goes to the system browser. */
+  | { action: 'browser'; address: string }
+  /** Refused; nothing is opened anywhere. */
+  | { action: 'refuse' };
+
+export function isLawyerLink(address: string): boolean {
+  return address.slice(0, LAWYER_SCHEME.length).toLowerCase() === LAWYER_SCHEME;
+}
+
+/** Whether an address may be handed to the system browser: http and https only. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Where a window that the page asks to open goes, decided before the new window loads. */
+export function routePageOpenedWindow(address: string): OpenedWindowRoute {
+  if (address === 'about:blank') return { action: 'allow' };
+  if (isLawyerLink(address)) return { action: 'lawyer', address };
+  if (isWebAddress(address)) return { action: 'browser', address };
+  return { action: 'refuse' };
+}
+
+export interface ParsedShortcut {
+  key: string;
+  alt: boolean;
+  shift: boolean;
+  ctrl: boolean;
+  meta: boolean;
+}
+
+const MODIFIER_WORDS: Record<string, keyof Omit<ParsedShortcut, 'key'>> = {
+  alt: 'alt',
+  option: 'alt',
+  '⌥': 'alt',
+  shift: 'shift',
+  '⇧': 'shift',
+  ctrl: 'ctrl',
+  control: 'ctrl',
+  '⌃': 'ctrl',
+  cmd: 'meta',
+  command: 'meta',
+  meta: 'meta',
+  '⌘': 'meta',
+};
+
+/** Parses "Alt+Cmd+O"-style text; nothing when switched off ("off", empty) or unusable. */
+export function parseShortcut(spec: unknown): ParsedShortcut | undefined {
+  if (typeof spec !== 'string') return undefined;
+  const text = spec.trim();
+  if (text === '' || text.toLowerCase() === 'off') return undefined;
+  const pieces = text.split('+').map((p) => p.trim().toLowerCase());
+  const key = pieces[pieces.length - 1] ?? '';
+  if (key === '' || pieces.length < 2) return undefined;
+  const parsed: ParsedShortcut = { key, alt: false, shift: false, ctrl: false, meta: false };
+  for (const word of pieces.slice(0, -1)) {
+    const modifier = MODIFIER_WORDS[word];
+    if (modifier) parsed[modifier] = true;
+  }
+  return parsed;
+}
+
+export interface KeyEventLike {
+  type: string;
+  key: string;
+  alt: boolean;
+  shift: boolean;
+  ctrl: boolean;
+  meta: boolean;
+}
+
+/** A key-down whose key and all four modifier states equal the shortcut's; no extra modifier held. */
+export function matchesShortcut(event: KeyEventLike, shortcut: ParsedShortcut): boolean {
+  return (
+    event.type === 'keyDown' &&
+    event.key.toLowerCase() === shortcut.key &&
+    event.alt === shortcut.alt &&
+    event.shift === shortcut.shift &&
+    event.ctrl === shortcut.ctrl &&
+    event.meta === shortcut.meta
+  );
+}
+
+/** The local-files shortcut from the stored setting; absent or empty means the default. */
+export function localFilesShortcut(setting: unknown): ParsedShortcut | undefined {
+  const spec = typeof setting === 'string' && setting !== '' ? setting : DEFAULT_LOCAL_FILES_SHORTCUT;
+  return parseShortcut(spec);
+}
+
+export interface CloseState {
+  closeToTray: boolean;
+  quitting: boolean;
+  /** This window already told the user that it lives on in the tray. */
+  toldAboutTray: boolean;
+  notificationsSupported: boolean;
+}
+
+export interface CloseDecision {
+  /** Cancel the close and hide the window instead. */
+  hide: boolean;
+  /** Show the one-time "still running in the tray" notification. */
+  notify: boolean;
+}
+
+export function decideMainWindowClose(state: CloseState): CloseDecision {
+  const hide = state.closeToTray && !state.quitting;
+  return { hide, notify: hide && !state.toldAboutTray && state.notificationsSupported };
+}
+
+/** Only DOV's own pages get the shell's additions; the starting page and anything else get none. */
+export function isDovPageAddress(address: string): boolean {
+  return address.startsWith('http://127.0.0.1:');
+}
