@@ -41,6 +41,7 @@ export default tseslint.config(
       'src/mobile-panel/**',
       'src/update-popup/**',
       'standins/dov/web/**',
+      'standins/payloads/**/client.js',
     ],
     languageOptions: { globals: { ...globals.browser } },
   },

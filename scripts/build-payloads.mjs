@@ -1,1 +1,23 @@
 // Copies the installer payload stand-ins to the resource locations the shell reads them from.
+// In a development checkout the shell's application path is the compiled entry's folder (out/main),
+// the first place each payload locator looks.
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+// source under standins/payloads → destination under the repository root.
+const PAYLOADS = [{ src: 'standins/payloads/legal-mode', dest: 'out/main/legal-mode' }];
+
+function copyExactly(srcRel, destRel) {
+  const src = path.join(root, srcRel);
+  const dest = path.join(root, destRel);
+  if (!existsSync(src)) throw new Error(`[build] 找不到载荷替身：${srcRel}`);
+  // A clean copy, so a file removed from the stand-in does not linger in the build.
+  rmSync(dest, { recursive: true, force: true });
+  mkdirSync(path.dirname(dest), { recursive: true });
+  cpSync(src, dest, { recursive: true });
+}
+
+for (const { src, dest } of PAYLOADS) copyExactly(src, dest);
