@@ -160,6 +160,8 @@ export class Store {
   private undecryptedForgeKey: string | undefined;
   private encryptedCache: { plain: string; stored: string } | undefined;
   private warnedNoCipher = false;
+  /** The file on disk could not be loaded; it is kept aside before the first save replaces it. */
+  private damaged = false;
 
   constructor(options: StoreOptions) {
     this.file = path.join(options.dir, SETTINGS_FILE);
@@ -175,7 +177,7 @@ export class Store {
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.keepDamagedCopy();
+      this.damaged = (error as NodeJS.ErrnoException).code !== 'ENOENT';
       return;
     }
     let parsed: unknown;
@@ -185,7 +187,7 @@ export class Store {
       parsed = undefined;
     }
     if (!isPlainObject(parsed)) {
-      this.keepDamagedCopy();
+      this.damaged = true;
       return;
     }
     const fileKeys = new Set(Object.keys(parsed));
@@ -228,6 +230,10 @@ export class Store {
   save(): boolean {
     try {
       const text = this.serialize();
+      if (this.damaged) {
+        this.keepDamagedCopy();
+        this.damaged = false;
+      }
       writeFileAtomic(this.file, text, this.atomicFs ? { fs: this.atomicFs } : {});
       return true;
     } catch (error) {
@@ -272,12 +278,15 @@ export class Store {
     return stored;
   }
 
-  /** A damaged file is kept beside the new one, so a torn or hand-broken file never loses keys silently. */
+  /**
+   * A damaged file is kept beside the new one, so a hand-broken file never loses keys silently.
+   * Only at the first save: a second instance that only hands over must write nothing.
+   */
   private keepDamagedCopy(): void {
     const copy = `${this.file}.corrupt-${this.now()}`;
     try {
       copyFileSync(this.file, copy, fsConstants.COPYFILE_EXCL);
-      log.warn(`设置文件无法读取，已另存为 ${path.basename(copy)}，本次使用默认设置`);
+      log.warn(`设置文件已损坏，原文件另存为 ${path.basename(copy)}，改用默认设置`);
     } catch (error) {
       log.error('设置文件无法读取，也未能另存一份:', error);
     }

@@ -105,12 +105,15 @@ describe('Store load of missing and damaged files', () => {
     ['a JSON list', '[1,2]'],
     ['a JSON number', '42'],
     ['JSON null', 'null'],
-  ])('%s gives the defaults, runs no migration, and is kept aside before it is replaced', (_name, text) => {
+  ])('%s gives the defaults, runs no migration, and is kept aside when first replaced', (_name, text) => {
     writeFileSync(file, text);
     const store = new Store({ dir, now: () => 1700000000123 });
     expect(store.getAll()).toEqual({ ...DEFAULTS });
-    expect(readFileSync(path.join(dir, 'settings.json.corrupt-1700000000123'), 'utf8')).toBe(text);
+    // Loading alone writes nothing (a second instance only hands over).
+    expect(readdirSync(dir)).toEqual(['settings.json']);
     store.save();
+    store.save();
+    expect(readdirSync(dir).sort()).toEqual(['settings.json', 'settings.json.corrupt-1700000000123']);
     expect(onDisk()).toMatchObject({ lanAccessMigrated: false, petFrameMigrated: false });
     expect(readFileSync(path.join(dir, 'settings.json.corrupt-1700000000123'), 'utf8')).toBe(text);
   });
