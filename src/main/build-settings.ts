@@ -1,0 +1,48 @@
+// Addresses of the maker's services. They are settings of the build: defaults under the reserved
+// corvane.example domain, replaced by `.build-settings.json` beside the application, and by tests
+// through `overrideBuildSettings`.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface BuildSettings {
+  /** The maker's site, without a trailing slash. */
+  makerSite: string;
+}
+
+const DEFAULTS: BuildSettings = { makerSite: 'https://corvane.example' };
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+let current: BuildSettings | undefined;
+let overrides: Partial<BuildSettings> = {};
+
+function fromFile(): Partial<BuildSettings> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(appRoot, '.build-settings.json'), 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null) return {};
+    const out: Partial<BuildSettings> = {};
+    const site = (parsed as Record<string, unknown>).makerSite;
+    if (typeof site === 'string' && /^https?:\/\//.test(site)) out.makerSite = site.replace(/\/+$/, '');
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+export function buildSettings(): BuildSettings {
+  current ??= { ...DEFAULTS, ...fromFile() };
+  return { ...current, ...overrides };
+}
+
+/** Tests point the maker's services at local servers. Returns the restore function. */
+export function overrideBuildSettings(next: Partial<BuildSettings>): () => void {
+  const previous = overrides;
+  overrides = { ...overrides, ...next };
+  return () => {
+    overrides = previous;
+  };
+}
+
+export function downloadPageUrl(): string {
+  return `${buildSettings().makerSite}/download.html`;
+}
