@@ -23,3 +23,11 @@ export function homePatchFile(home: string): string {
 export function profilesDirOf(home: string): string {
   return path.join(home, PROFILES_DIR_NAME);
 }
+
+/** What a provisioning step of the home reports to the start-up sequence. */
+export interface ProvisionResult {
+  /** The step wrote something. */
+  changed: boolean;
+  /** DOV has not yet created the profile folder or the profile files that the step needs. */
+  profilePending: boolean;
+}
