@@ -1,0 +1,163 @@
+// Main side of the page bridge inside one window: which execution contexts may talk, the page-side
+// script that is installed before any page script, and the answers through the private receiver.
+import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { CdpConnection } from './cdp.js';
+
+export interface BridgeMethodSpec {
+  method: string;
+  kind: 'notice' | 'request' | 'subscription';
+  channel: string;
+}
+
+export interface PageBridgeConfig {
+  binding: string;
+  /** Name of the frozen global; empty for windows whose pages get no bridge. */
+  global: string;
+  origins: readonly string[];
+  methods: readonly BridgeMethodSpec[];
+  keys: boolean;
+}
+
+let pageScriptText: string | null = null;
+
+/** The page-side script as written (read once; it is a plain asset so no transpiler touches it). */
+export function pageScript(): string {
+  if (pageScriptText === null) {
+    const file = fileURLToPath(new URL('../page/bridge.js', import.meta.url));
+    pageScriptText = readFileSync(file, 'utf8').trim().replace(/;\s*$/, '');
+  }
+  return pageScriptText;
+}
+
+export function pageScriptSource(config: PageBridgeConfig): string {
+  // Comments above the expression are fine; the file's last statement is the function expression.
+  return `(${pageScript()})(${JSON.stringify(config)});`;
+}
+
+/** A binding name a page cannot guess. */
+export function randomBindingName(): string {
+  return `__cw${randomBytes(12).toString('hex')}`;
+}
+
+/** Whether a document at `url` with `origin` is served by a window declaring `serves`. */
+export function servesDocument(serves: readonly string[], url: string, origin: string): boolean {
+  if (!url || url.startsWith('about:')) return false;
+  const bare = url.split('#')[0]!.split('?')[0]!;
+  return serves.some((entry) => entry === origin || entry === bare);
+}
+
+export interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** Page → main messages as the page script writes them. */
+export type PageMessage =
+  | { k: 'key'; key: string; code: string; alt: boolean; shift: boolean; ctrl: boolean; meta: boolean; repeat: boolean }
+  | { k: 'n'; c: string; a: unknown[] }
+  | { k: 'r'; id: number; c: string; a: unknown[] };
+
+export function parsePageMessage(payload: string): PageMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  const o = m as Record<string, unknown>;
+  if (o.k === 'key') {
+    if (typeof o.key !== 'string' || typeof o.code !== 'string') return null;
+    return {
+      k: 'key',
+      key: o.key,
+      code: o.code,
+      alt: o.alt === true,
+      shift: o.shift === true,
+      ctrl: o.ctrl === true,
+      meta: o.meta === true,
+      repeat: o.repeat === true,
+    };
+  }
+  if ((o.k === 'n' || o.k === 'r') && typeof o.c === 'string' && Array.isArray(o.a)) {
+    if (o.k === 'n') return { k: 'n', c: o.c, a: o.a };
+    if (typeof o.id === 'number' && Number.isSafeInteger(o.id)) return { k: 'r', id: o.id, c: o.c, a: o.a };
+  }
+  return null;
+}
+
+/** Finds and caches the private receiver of the bridge object, per execution context. */
+export class ReceiverCache {
+  private readonly receivers = new Map<number, Promise<string | null>>();
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly sessionId: string,
+    private readonly globalName: () => string,
+  ) {}
+
+  drop(contextId?: number): void {
+    if (contextId === undefined) this.receivers.clear();
+    else this.receivers.delete(contextId);
+  }
+
+  get(contextId: number): Promise<string | null> {
+    let found = this.receivers.get(contextId);
+    if (!found) {
+      found = this.lookup(contextId);
+      this.receivers.set(contextId, found);
+      found.then(
+        (r) => {
+          if (!r) this.receivers.delete(contextId);
+        },
+        () => this.receivers.delete(contextId),
+      );
+    }
+    return found;
+  }
+
+  private async lookup(contextId: number): Promise<string | null> {
+    const name = this.globalName();
+    if (!name) return null;
+    const evaluated = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: `globalThis[${JSON.stringify(name)}]`, contextId, silent: true },
+      this.sessionId,
+    );
+    const objectId = evaluated.result.objectId;
+    if (!objectId) return null;
+    const props = await this.cdp.send(
+      'Runtime.getProperties',
+      { objectId, ownProperties: true, accessorPropertiesOnly: false },
+      this.sessionId,
+    );
+    const receiver = props.privateProperties?.find((p) => p.name === '#receive');
+    return receiver?.value?.objectId ?? null;
+  }
+
+  /** Delivers one main → page message; false when the context has no bridge (any more). */
+  async deliver(contextId: number, message: unknown): Promise<boolean> {
+    const objectId = await this.get(contextId).catch(() => null);
+    if (!objectId) return false;
+    try {
+      await this.cdp.send(
+        'Runtime.callFunctionOn',
+        {
+          objectId,
+          functionDeclaration: 'function (text) { this(text); }',
+          arguments: [{ value: JSON.stringify(message) }],
+          silent: true,
+        },
+        this.sessionId,
+      );
+      return true;
+    } catch {
+      this.drop(contextId);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,254 @@
+// The one browser of the shell: its targets, how app windows are opened (never tabbed browser
+// windows), the routing of windows a page opens, and what lives at browser level (cookies, crashes).
+import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { createLogger } from '../../common/log.js';
+import { launchBrowser, type LaunchedBrowser } from './launch.js';
+import { PageTarget } from './target.js';
+
+const log = createLogger('platform');
+
+export interface BrowserStartOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface OpenBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface PageOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+  userGesture: boolean;
+}
+
+/**
+ * Decides a page-opened window before it loads. Answer 'deny' to close it unseen, or a function that
+ * takes the new (still paused) target as a child window; the target is resumed afterwards.
+ */
+export type OpenRouter = (opener: PageTarget, request: PageOpenRequest) => 'deny' | ((child: PageTarget) => void);
+
+interface BrowserEvents {
+  'target-crashed': [PageTarget, { status: string; errorCode: number }];
+  disconnected: [];
+}
+
+const CLAIM_PREFIX = 'about:blank#corvane-window=';
+
+export class BrowserHost extends EventEmitter<BrowserEvents> {
+  readonly targets = new Map<string, PageTarget>();
+  private launched: LaunchedBrowser | null = null;
+  private options: BrowserStartOptions | null = null;
+  /** The first window of `--app=about:blank`, until a shell window takes it. */
+  private spare: PageTarget | null = null;
+  private readonly claims = new Map<string, (target: PageTarget) => void>();
+  private readonly opens = new Map<string, Protocol.Page.WindowOpenEvent[]>();
+  /** Targets the shell manages (not routed children); openers for new windows come from here. */
+  readonly managed = new Set<PageTarget>();
+  router: OpenRouter = () => 'deny';
+  colorScheme: '' | 'light' | 'dark' = '';
+
+  get cdp() {
+    if (!this.launched) throw new Error('浏览器尚未启动');
+    return this.launched.cdp;
+  }
+
+  get pid(): number {
+    return this.launched?.pid ?? -1;
+  }
+
+  get headless(): boolean {
+    return this.options?.headless ?? true;
+  }
+
+  isRunning(): boolean {
+    return !!this.launched?.isRunning();
+  }
+
+  async start(options: BrowserStartOptions): Promise<void> {
+    this.options = options;
+    const launched = launchBrowser(options);
+    this.launched = launched;
+    const cdp = launched.cdp;
+    cdp.events.once('close', () => {
+      for (const t of [...this.targets.values()]) t.markGone();
+      this.targets.clear();
+      this.emit('disconnected');
+    });
+    cdp.on('Target.attachedToTarget', (p, s) => {
+      if (!s) this.onAttached(p);
+    });
+    cdp.on('Target.detachedFromTarget', (p) => this.forget(p.targetId ?? ''));
+    cdp.on('Target.targetDestroyed', (p) => this.forget(p.targetId));
+    cdp.on('Target.targetCrashed', (p) => {
+      const t = this.targets.get(p.targetId);
+      if (t) this.emit('target-crashed', t, { status: p.status, errorCode: p.errorCode });
+    });
+    cdp.on('Target.targetInfoChanged', (p) => this.onInfoChanged(p.targetInfo));
+    const firstPage = new Promise<PageTarget>((resolve) => {
+      this.claims.set('first', resolve);
+    });
+    await Promise.all([
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
+    ]);
+    this.spare = await firstPage;
+  }
+
+  private forget(targetId: string): void {
+    const t = this.targets.get(targetId);
+    if (!t) return;
+    this.targets.delete(targetId);
+    this.managed.delete(t);
+    if (this.spare === t) this.spare = null;
+    t.markGone();
+  }
+
+  private onAttached(p: Protocol.Target.AttachedToTargetEvent): void {
+    const info = p.targetInfo;
+    if (info.type !== 'page') return;
+    const target = new PageTarget(this.cdp, info.targetId, p.sessionId);
+    this.targets.set(info.targetId, target);
+    target.on('window-open', (event) => this.queueOpen(target, event));
+    const setup = target.setupCommands();
+    if (this.colorScheme) setup.push(target.setColorScheme(this.colorScheme));
+    for (const s of setup) s.catch(() => {});
+
+    const first = this.claims.get('first');
+    if (first && !info.openerId) {
+      this.claims.delete('first');
+      void target.resume().catch(() => {});
+      first(target);
+      return;
+    }
+    const opener = info.openerId ? this.targets.get(info.openerId) : undefined;
+    const request = opener ? this.opens.get(opener.targetId)?.shift() : undefined;
+    if (request?.url.startsWith(CLAIM_PREFIX)) {
+      this.claim(request.url, target);
+      return;
+    }
+    if (opener && request) {
+      const decision = (() => {
+        try {
+          return this.router(opener, {
+            url: request.url,
+            frameName: request.windowName,
+            features: request.windowFeatures.join(','),
+            userGesture: request.userGesture,
+          });
+        } catch (e) {
+          log.error('新窗口路由失败:', e);
+          return 'deny' as const;
+        }
+      })();
+      if (decision === 'deny') {
+        // Never resumed: the window closes before it loaded anything.
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      decision(target);
+      void target.resume().catch(() => {});
+      return;
+    }
+    // Opened by the browser or by a second start: it shows its claim address once it committed.
+    void target.resume().catch(() => {});
+  }
+
+  private queueOpen(opener: PageTarget, event: Protocol.Page.WindowOpenEvent): void {
+    let list = this.opens.get(opener.targetId);
+    if (!list) this.opens.set(opener.targetId, (list = []));
+    list.push(event);
+    // A blocked popup fires this without a target; keep the queue short.
+    if (list.length > 8) list.shift();
+  }
+
+  private onInfoChanged(info: Protocol.Target.TargetInfo): void {
+    if (!info.url.startsWith(CLAIM_PREFIX)) return;
+    const target = this.targets.get(info.targetId);
+    if (target && !this.managed.has(target)) this.claim(info.url, target);
+  }
+
+  private claim(url: string, target: PageTarget): void {
+    const token = url.slice(CLAIM_PREFIX.length);
+    const resolve = this.claims.get(token);
+    if (!resolve) {
+      void target.resume().catch(() => {});
+      return;
+    }
+    this.claims.delete(token);
+    void target.resume().catch(() => {});
+    resolve(target);
+  }
+
+  /** Opens one app window on a blank page; the caller installs its bridge, then loads its page. */
+  async openWindow(bounds: OpenBounds): Promise<PageTarget> {
+    const spare = this.spare;
+    if (spare && !spare.gone) {
+      this.spare = null;
+      this.managed.add(spare);
+      return spare;
+    }
+    const token = randomBytes(16).toString('hex');
+    const address = CLAIM_PREFIX + token;
+    const claimed = new Promise<PageTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.claims.delete(token);
+        reject(new Error('新窗口未能打开'));
+      }, 10_000);
+      this.claims.set(token, (t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+    const opener = [...this.managed].reverse().find((t) => !t.gone);
+    if (opener) {
+      const features = ['popup', 'noopener'];
+      for (const [k, v] of Object.entries(bounds)) if (typeof v === 'number') features.push(`${k}=${Math.round(v)}`);
+      // The page's own window.open may be replaced; an isolated world has the real one.
+      await opener.evaluateIsolated(
+        `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features.join(','))})`,
+        true,
+      );
+    } else if (this.headless) {
+      await this.cdp.send('Target.createTarget', { url: address, newWindow: true, ...bounds });
+    } else {
+      // A second start on the same profile hands its --app window to the running browser and exits.
+      const o = this.options!;
+      const child = spawn(o.executable, [`--user-data-dir=${o.profileDir}`, `--app=${address}`], {
+        stdio: 'ignore',
+        env: o.env ?? process.env,
+      });
+      child.on('error', () => {});
+    }
+    const target = await claimed;
+    this.managed.add(target);
+    return target;
+  }
+
+  closeTarget(target: PageTarget): Promise<unknown> {
+    return this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+  }
+
+  async setColorScheme(value: '' | 'light' | 'dark'): Promise<void> {
+    this.colorScheme = value;
+    await Promise.all([...this.targets.values()].map((t) => t.setColorScheme(value).catch(() => {})));
+  }
+
+  async close(): Promise<void> {
+    await this.launched?.close();
+  }
+}

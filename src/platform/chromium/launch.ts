@@ -1,0 +1,130 @@
+// Starts one Chromium per shell process, driven over the debugging pipe, and stops it with the shell.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { createLogger } from '../../common/log.js';
+import { CdpConnection } from './cdp.js';
+
+const log = createLogger('platform');
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  /** The first window's page; app windows start blank so the bridge is in place before any page script. */
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedBrowser {
+  cdp: CdpConnection;
+  pid: number;
+  /** Resolves with the exit code (or signal name) once the browser process is gone. */
+  exited: Promise<number | string | null>;
+  isRunning(): boolean;
+  /** Asks the browser to close, waits for the process to end, kills it after `graceMs`. */
+  close(graceMs?: number): Promise<void>;
+}
+
+/** Decides whether windows can be shown at all: a display server must be reachable. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+export function chromiumArgs(options: { profileDir: string; headless: boolean; root: boolean }): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-gpu',
+    '--password-store=basic',
+    // Without it every window carries an infobar about the flags below.
+    '--test-type',
+    // The shell decides when the browser ends, not its last window.
+    '--keep-alive-for-test',
+    // Covered windows (the pet) must keep animating.
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+  ];
+  if (options.root) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  args.push('--app=about:blank');
+  return args;
+}
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const root = process.getuid?.() === 0;
+  const args = [
+    ...chromiumArgs({ profileDir: options.profileDir, headless: options.headless, root }),
+    ...(options.extraArgs ?? []),
+  ];
+  const child: ChildProcess = spawn(options.executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+    detached: false,
+  });
+  let running = true;
+  const exited = new Promise<number | string | null>((resolve) => {
+    child.once('exit', (code, signal) => {
+      running = false;
+      process.removeListener('exit', killOnExit);
+      resolve(code ?? signal);
+    });
+    child.once('error', (error) => {
+      running = false;
+      process.removeListener('exit', killOnExit);
+      log.error('浏览器进程启动失败:', error);
+      resolve(null);
+    });
+  });
+  const killOnExit = () => {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  process.on('exit', killOnExit);
+
+  // Chromium's own stderr is noisy (GPU, dbus); keep the last lines for a crash report only.
+  const tail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    for (const line of text.split('\n')) {
+      if (!line) continue;
+      tail.push(line);
+      if (tail.length > 20) tail.shift();
+    }
+  });
+
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  void exited.then((code) => {
+    cdp.dispose();
+    if (!closing) log.warn(`浏览器进程意外退出（${String(code)}）`, tail.slice(-5).join('\n'));
+  });
+
+  let closing = false;
+  return {
+    cdp,
+    pid: child.pid ?? -1,
+    exited,
+    isRunning: () => running,
+    async close(graceMs = 3000) {
+      if (!running) return;
+      closing = true;
+      cdp.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => {
+        if (running) child.kill('SIGKILL');
+      }, graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,420 @@
+// One page target of the browser (one shell window's page): its session, its documents and
+// execution contexts, loads, scripts, style sheets, capture, printing and the bridge transport.
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from './cdp.js';
+import {
+  parsePageMessage,
+  pageScriptSource,
+  ReceiverCache,
+  type ContextInfo,
+  type PageBridgeConfig,
+  type PageMessage,
+} from './bridge-host.js';
+
+/** Chromium's network error names and the numbers the rest of the shell knows them by. */
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_EMPTY_RESPONSE': -324,
+  'net::ERR_HTTP_RESPONSE_CODE_FAILURE': -379,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText] ?? -2;
+}
+
+export class PageLoadError extends Error {
+  constructor(
+    readonly url: string,
+    readonly errorText: string,
+  ) {
+    super(`${errorText} ${url}`);
+    this.name = 'PageLoadError';
+  }
+}
+
+export interface BridgeCallEvent {
+  kind: 'notice' | 'request';
+  id: number;
+  channel: string;
+  args: unknown[];
+  contextId: number;
+  frameUrl: string;
+}
+
+export interface TargetEvents {
+  'load-finished': [{ url: string; kind: 'load' | 'reload' }];
+  'load-failed': [{ url: string; errorCode: number; errorText: string }];
+  navigated: [string];
+  console: [{ level: 'debug' | 'info' | 'warning' | 'error'; message: string; sourceUrl?: string; line?: number }];
+  'key-down': [Extract<PageMessage, { k: 'key' }>];
+  call: [BridgeCallEvent];
+  'window-open': [Protocol.Page.WindowOpenEvent];
+  gone: [];
+}
+
+const CONSOLE_LEVELS: Record<string, 'debug' | 'info' | 'warning' | 'error'> = {
+  debug: 'debug',
+  log: 'info',
+  info: 'info',
+  dir: 'info',
+  table: 'info',
+  trace: 'info',
+  warning: 'warning',
+  assert: 'error',
+  error: 'error',
+};
+
+function remoteText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if ('value' in arg && arg.value !== undefined) {
+    return typeof arg.value === 'object' ? JSON.stringify(arg.value) : String(arg.value);
+  }
+  if (arg.unserializableValue) return arg.unserializableValue;
+  return arg.description ?? arg.type;
+}
+
+export class PageTarget extends EventEmitter<TargetEvents> {
+  url = '';
+  origin = '';
+  loading = false;
+  private bridge: PageBridgeConfig | null = null;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly receivers: ReceiverCache;
+  private readonly sheets = new Map<string, string>();
+  private cssReady: Promise<void> | null = null;
+  private nextSheet = 1;
+  private reloading = false;
+  private pendingLoads = new Map<string, { resolve(): void; reject(e: Error): void; url: string }>();
+  private readonly offs: (() => void)[] = [];
+  private goneFlag = false;
+
+  constructor(
+    readonly cdp: CdpConnection,
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {
+    super();
+    this.receivers = new ReceiverCache(cdp, sessionId, () => this.bridge?.global ?? '');
+    const s = sessionId;
+    this.offs.push(
+      cdp.on('Runtime.executionContextCreated', (p) => this.onContext(p.context), s),
+      cdp.on(
+        'Runtime.executionContextDestroyed',
+        (p) => {
+          this.contexts.delete(p.executionContextId);
+          this.receivers.drop(p.executionContextId);
+        },
+        s,
+      ),
+      cdp.on(
+        'Runtime.executionContextsCleared',
+        () => {
+          this.contexts.clear();
+          this.receivers.drop();
+        },
+        s,
+      ),
+      cdp.on('Runtime.bindingCalled', (p) => this.onBinding(p), s),
+      cdp.on('Page.frameNavigated', (p) => this.onNavigated(p.frame), s),
+      cdp.on(
+        'Page.navigatedWithinDocument',
+        (p) => {
+          if (p.frameId !== this.targetId) return;
+          this.url = p.url;
+          this.emit('navigated', p.url);
+        },
+        s,
+      ),
+      cdp.on('Page.lifecycleEvent', (p) => this.onLifecycle(p), s),
+      cdp.on('Page.windowOpen', (p) => this.emit('window-open', p), s),
+      cdp.on('Runtime.consoleAPICalled', (p) => this.onConsole(p), s),
+      cdp.on(
+        'Runtime.exceptionThrown',
+        (p) => {
+          const d = p.exceptionDetails;
+          this.emit('console', {
+            level: 'error',
+            message: d.exception?.description ?? d.text,
+            ...(d.url ? { sourceUrl: d.url } : {}),
+            line: d.lineNumber + 1,
+          });
+        },
+        s,
+      ),
+    );
+  }
+
+  get gone(): boolean {
+    return this.goneFlag;
+  }
+
+  /** Commands every new target gets, sent without waiting so a paused target is resumed at once. */
+  setupCommands(): Promise<unknown>[] {
+    const s = this.sessionId;
+    return [
+      this.cdp.send('Page.enable', {}, s),
+      this.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, s),
+      this.cdp.send('Runtime.enable', {}, s),
+    ];
+  }
+
+  resume(): Promise<unknown> {
+    return this.cdp.send('Runtime.runIfWaitingForDebugger', {}, this.sessionId);
+  }
+
+  /** Installs the hidden transport and the page-side script for every later document of this target. */
+  async installBridge(config: PageBridgeConfig): Promise<void> {
+    this.bridge = config;
+    const s = this.sessionId;
+    await Promise.all([
+      this.cdp.send('Runtime.addBinding', { name: config.binding }, s),
+      this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScriptSource(config) }, s),
+    ]);
+  }
+
+  hasBridge(): boolean {
+    const top = this.topContext();
+    return !!top && this.serves(top);
+  }
+
+  markGone(): void {
+    if (this.goneFlag) return;
+    this.goneFlag = true;
+    for (const off of this.offs) off();
+    for (const [, pending] of this.pendingLoads) pending.reject(new PageLoadError(pending.url, 'net::ERR_ABORTED'));
+    this.pendingLoads.clear();
+    this.emit('gone');
+  }
+
+  private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    this.contexts.set(context.id, {
+      id: context.id,
+      origin: context.origin,
+      frameId: aux.frameId ?? '',
+      isDefault: aux.isDefault === true,
+    });
+  }
+
+  private topContext(): ContextInfo | null {
+    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.isDefault) return c;
+    return null;
+  }
+
+  private serves(context: ContextInfo): boolean {
+    if (!this.bridge || !this.bridge.global) return false;
+    if (context.frameId !== this.targetId || !context.isDefault) return false;
+    return this.bridgeServes(this.url);
+  }
+
+  /** Decides by the document's address; set by the window, which knows what its bridge serves. */
+  bridgeServes: (url: string) => boolean = () => false;
+
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent): void {
+    if (!this.bridge || p.name !== this.bridge.binding) return;
+    const context = this.contexts.get(p.executionContextId);
+    // Only the top frame's own world talks; a subframe or a borrowed binding is ignored.
+    if (!context || context.frameId !== this.targetId || !context.isDefault) return;
+    const message = parsePageMessage(p.payload);
+    if (!message) return;
+    if (message.k === 'key') {
+      this.emit('key-down', message);
+      return;
+    }
+    if (!this.serves(context)) return;
+    this.emit('call', {
+      kind: message.k === 'r' ? 'request' : 'notice',
+      id: message.k === 'r' ? message.id : 0,
+      channel: message.c,
+      args: message.a,
+      contextId: context.id,
+      frameUrl: this.url,
+    });
+  }
+
+  /** Settles one request of the page. */
+  answer(
+    contextId: number,
+    id: number,
+    result: { ok: true; value: unknown } | { ok: false; error: { message: string } },
+  ): void {
+    const context = this.contexts.get(contextId);
+    if (!context || !this.serves(context)) return;
+    const message = result.ok ? { k: 'a', id, ok: true, v: result.value } : { k: 'a', id, ok: false, e: result.error };
+    void this.receivers.deliver(contextId, message);
+  }
+
+  push(channel: string, payload: unknown): void {
+    const top = this.topContext();
+    if (!top || !this.serves(top)) return;
+    void this.receivers.deliver(top.id, { k: 'p', c: channel, a: [payload] });
+  }
+
+  private onNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId || frame.id !== this.targetId) return;
+    this.sheets.clear();
+    this.cssReady = null;
+    if (frame.unreachableUrl) {
+      this.url = frame.unreachableUrl;
+      return;
+    }
+    this.url = frame.url + (frame.urlFragment ?? '');
+    this.origin = frame.securityOrigin;
+    this.emit('navigated', this.url);
+  }
+
+  private onLifecycle(p: Protocol.Page.LifecycleEventEvent): void {
+    if (p.frameId !== this.targetId) return;
+    if (p.name === 'init') this.loading = true;
+    if (p.name !== 'load') return;
+    this.loading = false;
+    const pending = this.pendingLoads.get(p.loaderId);
+    const kind = this.reloading ? 'reload' : 'load';
+    this.reloading = false;
+    if (pending) this.pendingLoads.delete(p.loaderId);
+    this.emit('load-finished', { url: this.url, kind });
+    pending?.resolve();
+  }
+
+  private onConsole(p: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const frame = p.stackTrace?.callFrames[0];
+    this.emit('console', {
+      level: CONSOLE_LEVELS[p.type] ?? 'info',
+      message: p.args.map(remoteText).join(' '),
+      ...(frame?.url ? { sourceUrl: frame.url } : {}),
+      ...(frame ? { line: frame.lineNumber + 1 } : {}),
+    });
+  }
+
+  /** Navigates the top frame; resolves when the new document finished loading. */
+  async navigate(url: string): Promise<void> {
+    this.loading = true;
+    const result = await this.cdp.send('Page.navigate', { url }, this.sessionId);
+    if (result.errorText) {
+      this.loading = false;
+      const errorText = result.errorText;
+      this.emit('load-failed', { url, errorCode: netErrorCode(errorText), errorText });
+      throw new PageLoadError(url, errorText);
+    }
+    // Same-document navigations have no loader and no load event.
+    if (!result.loaderId) {
+      this.loading = false;
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      this.pendingLoads.set(result.loaderId!, { resolve, reject, url });
+    });
+  }
+
+  async reload(): Promise<void> {
+    this.reloading = true;
+    await this.cdp.send('Page.reload', {}, this.sessionId);
+  }
+
+  async evaluate<T>(source: string, userGesture = false): Promise<T> {
+    const top = this.topContext();
+    const result = await this.cdp.send(
+      'Runtime.evaluate',
+      {
+        expression: source,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture,
+        ...(top ? { contextId: top.id } : {}),
+      },
+      this.sessionId,
+    );
+    if (result.exceptionDetails) {
+      const d = result.exceptionDetails;
+      const text = d.exception?.description?.split('\n')[0] ?? d.text;
+      throw new Error(text);
+    }
+    return result.result.value as T;
+  }
+
+  /** Runs a script in a world of its own, where the page's globals cannot interfere. */
+  async evaluateIsolated<T>(source: string, userGesture = false): Promise<T> {
+    const world = await this.cdp.send(
+      'Page.createIsolatedWorld',
+      { frameId: this.targetId, worldName: 'corvane-shell', grantUniveralAccess: false },
+      this.sessionId,
+    );
+    const result = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: source, contextId: world.executionContextId, returnByValue: true, userGesture, awaitPromise: true },
+      this.sessionId,
+    );
+    if (result.exceptionDetails)
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value as T;
+  }
+
+  private ensureCss(): Promise<void> {
+    if (!this.cssReady) {
+      const s = this.sessionId;
+      this.cssReady = Promise.all([this.cdp.send('DOM.enable', {}, s), this.cdp.send('CSS.enable', {}, s)]).then(
+        () => {},
+      );
+      this.cssReady.catch(() => (this.cssReady = null));
+    }
+    return this.cssReady;
+  }
+
+  /** An inspector style sheet of the current document: author level, not part of the page's DOM. */
+  async insertCSS(css: string): Promise<string> {
+    await this.ensureCss();
+    const s = this.sessionId;
+    const { styleSheetId } = await this.cdp.send('CSS.createStyleSheet', { frameId: this.targetId, force: true }, s);
+    await this.cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css }, s);
+    const key = `css-${this.nextSheet++}`;
+    this.sheets.set(key, styleSheetId);
+    return key;
+  }
+
+  async removeCSS(key: string): Promise<void> {
+    const styleSheetId = this.sheets.get(key);
+    if (!styleSheetId) return;
+    this.sheets.delete(key);
+    await this.cdp.send('CSS.setStyleSheetText', { styleSheetId, text: '' }, this.sessionId).catch(() => {});
+  }
+
+  async capture(clip?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const { data } = await this.cdp.send(
+      'Page.captureScreenshot',
+      {
+        format: 'png',
+        ...(clip ? { clip: { ...clip, scale: 1 } } : {}),
+      },
+      this.sessionId,
+    );
+    return Buffer.from(data, 'base64');
+  }
+
+  async printToPDF(options: Protocol.Page.PrintToPDFRequest): Promise<Buffer> {
+    const { data } = await this.cdp.send('Page.printToPDF', options, this.sessionId);
+    return Buffer.from(data, 'base64');
+  }
+
+  async setColorScheme(value: '' | 'light' | 'dark'): Promise<void> {
+    await this.cdp.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value }] },
+      this.sessionId,
+    );
+  }
+}

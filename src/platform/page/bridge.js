@@ -1,0 +1,156 @@
+// Page side of the window bridges. Runs before any page script in every frame of a shell window.
+// The main process evaluates this file as `(<this file>)(config)`; it must stay a single function
+// expression in plain JavaScript (a transpiler would inject helpers into it).
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions
+(function installBridge(config) {
+  'use strict';
+  var g = globalThis;
+  // Take the raw transport into this closure and out of the page's reach, in every frame.
+  var raw = g[config.binding];
+  try {
+    delete g[config.binding];
+  } catch {
+    // Nothing to hide.
+  }
+  if (typeof raw !== 'function') return;
+  if (g.top !== g.self) return;
+
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var PromiseCtor = Promise;
+  var ErrorCtor = Error;
+  var freeze = Object.freeze;
+  var defineProperty = Object.defineProperty;
+  var create = Object.create;
+  var addListener = EventTarget.prototype.addEventListener;
+  var apply = Reflect.apply;
+
+  function post(message) {
+    try {
+      raw(stringify(message));
+    } catch {
+      // The window is going away.
+    }
+  }
+
+  if (config.keys) {
+    // The first capture listener of the document: the main process sees every key-down before the page.
+    apply(addListener, g, [
+      'keydown',
+      function (event) {
+        if (!event.isTrusted) return;
+        post({
+          k: 'key',
+          key: event.key,
+          code: event.code,
+          alt: event.altKey,
+          shift: event.shiftKey,
+          ctrl: event.ctrlKey,
+          meta: event.metaKey,
+          repeat: event.repeat,
+        });
+      },
+      true,
+    ]);
+  }
+
+  var here = g.location.href.split('#')[0].split('?')[0];
+  var origin = g.location.origin;
+  var served = false;
+  for (var i = 0; i < config.origins.length; i++) {
+    if (config.origins[i] === origin || config.origins[i] === here) served = true;
+  }
+  if (!served || !config.global || !config.methods.length) return;
+
+  var nextId = 1;
+  var waiting = create(null);
+  var subscriptions = create(null);
+
+  function receive(text) {
+    var message = parse(text);
+    if (message.k === 'a') {
+      var entry = waiting[message.id];
+      if (!entry) return;
+      delete waiting[message.id];
+      if (message.ok) entry.resolve(message.v);
+      else {
+        var error = new ErrorCtor(message.e && message.e.message ? message.e.message : 'request failed');
+        if (message.e && message.e.name) error.name = message.e.name;
+        entry.reject(error);
+      }
+    } else if (message.k === 'p') {
+      var args = message.a || [];
+      for (var id in subscriptions) {
+        var sub = subscriptions[id];
+        if (!sub || sub.channel !== message.c) continue;
+        try {
+          apply(sub.callback, undefined, args);
+        } catch (e) {
+          setTimeout(function () {
+            throw e;
+          });
+        }
+      }
+    }
+  }
+
+  // Methods that declare fields send their positional arguments as one record.
+  function collect(spec, values) {
+    var args = [];
+    for (var j = 0; j < values.length; j++) args[j] = values[j];
+    if (!spec.fields) return args;
+    var record = {};
+    for (var f = 0; f < spec.fields.length; f++) record[spec.fields[f]] = args[f];
+    return [record];
+  }
+
+  function notice(spec) {
+    var channel = spec.channel;
+    return function () {
+      post({ k: 'n', c: channel, a: collect(spec, arguments) });
+    };
+  }
+
+  function request(spec) {
+    var channel = spec.channel;
+    return function () {
+      var args = collect(spec, arguments);
+      var id = nextId++;
+      return new PromiseCtor(function (resolve, reject) {
+        waiting[id] = { resolve: resolve, reject: reject };
+        post({ k: 'r', id: id, c: channel, a: args });
+      });
+    };
+  }
+
+  function subscription(spec) {
+    var channel = spec.channel;
+    return function (callback) {
+      if (typeof callback !== 'function') throw new TypeError('callback must be a function');
+      var id = nextId++;
+      subscriptions[id] = { channel: channel, callback: callback };
+      return function unsubscribe() {
+        delete subscriptions[id];
+      };
+    };
+  }
+
+  // Answers arrive only through the private field: the main process reaches it over the debugger,
+  // page scripts cannot name it, so they cannot forge answers or pushes.
+  class Bridge {
+    // eslint-disable-next-line no-unused-private-class-members -- read by the main process
+    #receive = receive;
+    constructor() {
+      for (var m = 0; m < config.methods.length; m++) {
+        var spec = config.methods[m];
+        var make = spec.kind === 'request' ? request : spec.kind === 'subscription' ? subscription : notice;
+        defineProperty(this, spec.method, { value: make(spec), enumerable: true });
+      }
+    }
+  }
+  freeze(Bridge.prototype);
+  var bridge = new Bridge();
+  Object.setPrototypeOf(bridge, null);
+  freeze(bridge);
+  defineProperty(g, config.global, { value: bridge, writable: false, configurable: false, enumerable: false });
+});

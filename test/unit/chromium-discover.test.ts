@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { findChromium, type DiscoverFs } from '../../src/platform/chromium/discover.js';
+import { chromiumArgs, hasDisplay } from '../../src/platform/chromium/launch.js';
+import { CdpConnection } from '../../src/platform/chromium/cdp.js';
+import { parsePageMessage } from '../../src/platform/chromium/bridge-host.js';
+
+function fakeFs(executables: string[], scripts: string[] = []): DiscoverFs {
+  return { isExecutable: (f) => executables.includes(f), isScript: (f) => scripts.includes(f) };
+}
+
+describe('findChromium', () => {
+  const wrapper = fakeFs(['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/opt/c/chrome'], ['/usr/bin/chromium']);
+  it.each([
+    [
+      'setting wins over everything',
+      { setting: '/opt/c/chrome', env: { CHROMIUM_PATH: '/usr/bin/chromium', PATH: '/usr/bin' } },
+      '/opt/c/chrome',
+    ],
+    ['CHROMIUM_PATH before PATH', { env: { CHROMIUM_PATH: '/opt/c/chrome', PATH: '/usr/bin' } }, '/opt/c/chrome'],
+    [
+      'an unusable setting falls through',
+      { setting: '/nope', env: { PATH: '/usr/bin' } },
+      '/usr/lib/chromium/chromium',
+    ],
+    ["Debian's wrapper script is skipped for its binary", { env: { PATH: '/usr/bin' } }, '/usr/lib/chromium/chromium'],
+    ['nothing installed', { env: { PATH: '/bin:/sbin' } }, null],
+  ])('%s', (_name, input, expected) => {
+    expect(findChromium({ ...input, fs: wrapper })).toBe(expected);
+  });
+
+  it('keeps a binary at the wrapper path and walks PATH in name order', () => {
+    const fs = fakeFs(['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/a/google-chrome']);
+    expect(findChromium({ env: { PATH: '/usr/bin' }, fs })).toBe('/usr/bin/chromium');
+    expect(findChromium({ env: { PATH: '/a:/b' }, fs: fakeFs(['/a/google-chrome', '/b/chromium-browser']) })).toBe(
+      '/b/chromium-browser',
+    );
+  });
+});
+
+describe('chromium flags', () => {
+  it('adds --no-sandbox only as root and headless only without a display', () => {
+    const user = chromiumArgs({ profileDir: '/p', headless: false, root: false });
+    expect(user).not.toContain('--no-sandbox');
+    expect(user).not.toContain('--headless');
+    expect(user).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--test-type']));
+    expect(chromiumArgs({ profileDir: '/p', headless: true, root: true })).toEqual(
+      expect.arrayContaining(['--no-sandbox', '--headless']),
+    );
+    expect(hasDisplay({})).toBe(false);
+    expect(hasDisplay({ DISPLAY: ':99' })).toBe(true);
+    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' })).toBe(true);
+  });
+});
+
+describe('CdpConnection framing', () => {
+  it('splits NUL-framed messages across chunks, matches answers and rejects pending calls on close', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const cdp = new CdpConnection(toBrowser, fromBrowser);
+    const sent: string[] = [];
+    toBrowser.on('data', (b: Buffer) => sent.push(b.toString()));
+    const events: unknown[] = [];
+    cdp.on('Target.targetDestroyed', (p, s) => events.push([p.targetId, s]), 'S1');
+    const a = cdp.send('Browser.getVersion');
+    const b = cdp.send('Target.closeTarget', { targetId: 'T' });
+    await new Promise((r) => setImmediate(r));
+    expect(sent.join('')).toContain('"method":"Browser.getVersion"');
+    const answer = JSON.stringify({ id: 1, result: { product: 'X' } }) + '\0';
+    fromBrowser.write(answer.slice(0, 10));
+    fromBrowser.write(
+      answer.slice(10) +
+        JSON.stringify({ method: 'Target.targetDestroyed', params: { targetId: 'a' }, sessionId: 'S2' }) +
+        '\0' +
+        JSON.stringify({ method: 'Target.targetDestroyed', params: { targetId: 'b' }, sessionId: 'S1' }) +
+        '\0',
+    );
+    await expect(a).resolves.toEqual({ product: 'X' });
+    expect(events).toEqual([['b', 'S1']]);
+    fromBrowser.end();
+    fromBrowser.destroy();
+    await expect(b).rejects.toThrow('与浏览器的连接已断开');
+  });
+});
+
+describe('parsePageMessage', () => {
+  it.each([
+    ['{"k":"r","id":3,"c":"a:b","a":[1]}', { k: 'r', id: 3, c: 'a:b', a: [1] }],
+    ['{"k":"n","c":"a:b","a":[]}', { k: 'n', c: 'a:b', a: [] }],
+    ['{"k":"r","id":"3","c":"a:b","a":[]}', null],
+    ['{"k":"n","c":5,"a":[]}', null],
+    ['not json', null],
+    [
+      '{"k":"key","key":"o","code":"KeyO","alt":true,"meta":"yes"}',
+      { k: 'key', key: 'o', code: 'KeyO', alt: true, shift: false, ctrl: false, meta: false, repeat: false },
+    ],
+  ])('%s', (payload, expected) => {
+    expect(parsePageMessage(payload)).toEqual(expected);
+  });
+});
