@@ -1,0 +1,364 @@
+// Start-up of the stand-in runtime, in DOV's order: command line, home and profile, patch layers,
+// plugins, then the web server and its banner line.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { newToken } from './auth.js';
+import { parseArgs, USAGE } from './args.js';
+import { readKnobs, type Knobs } from './knobs.js';
+import { mergeLayers, readLayer, type LayerEntry, type Row } from './layers.js';
+import type { BootData } from './page.js';
+import {
+  baseRows,
+  discoverProfilePackages,
+  discoverRowPackages,
+  loadServerPart,
+  type LoadedServerPart,
+  type PluginPackage,
+} from './plugins.js';
+import {
+  deriveProfile,
+  profileDir,
+  profileExists,
+  readManifest,
+  refreshShippedProfile,
+  resolveHome,
+} from './profile.js';
+import { SHIPPED_PROFILES } from './args.js';
+import { createDovServer, isAuthenticated, type ServerContext } from './server.js';
+
+export interface RuntimePaths {
+  /** Folder of lib/bin.js. */
+  libDir: string;
+  version: string;
+}
+
+function out(line: string): void {
+  process.stdout.write(line + '\n');
+}
+function err(line: string): void {
+  process.stderr.write(line + '\n');
+}
+
+function which(cmd: string, envPath: string | undefined): string | null {
+  for (const dir of (envPath ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, cmd);
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+function loadSecret(stateDir: string): Buffer {
+  const file = path.join(stateDir, 'cookie-secret');
+  try {
+    const b = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    if (b.length >= 32) return b;
+  } catch {
+    // first start: made below
+  }
+  const b = Buffer.from(newToken() + newToken(), 'utf8');
+  writeFileSync(file, b.toString('base64url') + '\n', { mode: 0o600 });
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // best effort on file systems without modes
+  }
+  return b;
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function printBanner(knobs: Knobs, port: number, token: string): void {
+  const f = knobs.banner;
+  if (f.has('none')) return;
+  const scheme = f.has('https') ? 'https' : 'http';
+  const base = `${scheme}://127.0.0.1:${port}${f.has('noslash') ? '' : '/'}`;
+  const url = f.has('notoken') ? base : `${base}?token=${token}`;
+  const line = `${f.has('prefixed') ? `${new Date().toISOString()} [dov] ` : ''}dov web: ${url}\n`;
+  const stream = f.has('stderr') ? process.stderr : process.stdout;
+  if (f.has('split')) {
+    const cut = line.indexOf('?') > 0 ? line.indexOf('?') : Math.floor(line.length / 2);
+    stream.write(line.slice(0, cut));
+    setTimeout(() => stream.write(line.slice(cut)), 40);
+  } else {
+    stream.write(line);
+  }
+}
+
+export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
+  const parsed = parseArgs(argv);
+  if (!parsed.ok) {
+    err(`dov: ${parsed.message}`);
+    err(USAGE);
+    process.exit(2);
+  }
+  const opts = parsed.options;
+  if (opts.help) {
+    out(USAGE);
+    return;
+  }
+  if (opts.version) {
+    out(paths.version);
+    return;
+  }
+  const env = process.env;
+  const knobs = readKnobs(env);
+  const home = resolveHome(env);
+  const stateDir = path.join(home, '.standin');
+  mkdirSync(stateDir, { recursive: true });
+  const runtimeModules =
+    path.basename(path.resolve(paths.libDir, '../../..')) === 'node_modules'
+      ? path.resolve(paths.libDir, '../../..')
+      : null;
+
+  // Profile.
+  const pDir = profileDir(home, opts.profile);
+  const shipped = (SHIPPED_PROFILES as readonly string[]).includes(opts.profile);
+  let deriving: Promise<void> | null = null;
+  if (opts.fromDefaultProfile !== null) {
+    if (profileExists(home, opts.profile)) {
+      err(`dov: profile "${opts.profile}" 已存在，不能再用 --from-default-profile 创建`);
+      process.exit(1);
+    }
+  } else if (shipped) {
+    refreshShippedProfile(home, opts.profile);
+  } else if (!profileExists(home, opts.profile)) {
+    err(`dov: profile "${opts.profile}" 不存在（用 --from-default-profile <模板> 创建）`);
+    process.exit(1);
+  }
+  const manifest = readManifest(home, opts.profile);
+  const template = opts.fromDefaultProfile ?? manifest?.template ?? (shipped ? opts.profile : null);
+
+  // Patch layers: a layer DOV cannot read stops it.
+  const homeLayerFile = path.join(home, 'cordis.patch.yml');
+  const profileLayerFile = path.join(pDir, 'cordis.patch.yml');
+  const layers: { source: string; file: string; entries: LayerEntry[] }[] = [];
+  for (const [source, file] of [
+    ['profile', profileLayerFile],
+    ['home', homeLayerFile],
+  ] as const) {
+    const r = readLayer(file);
+    if (!r.ok) {
+      err(`dov: 配置层 ${file} 无法解析：${r.reason}`);
+      process.exit(1);
+    }
+    layers.push({ source, file, entries: r.entries });
+  }
+
+  // The web profile's hot-reload service needs the runtime's internals.
+  if (template === 'web' && knobs.requireExposeInternals && !process.execArgv.includes('--expose-internals')) {
+    err('dov: [hmr] web profile 的热重载服务需要以 --expose-internals 启动运行时，服务无法启动');
+    process.exit(1);
+  }
+
+  if (knobs.exitCode !== null) {
+    if (knobs.exitDelayMs > 0) await delay(knobs.exitDelayMs);
+    out(`dov: 按测试开关提前退出（exit code ${knobs.exitCode}）`);
+    process.exit(knobs.exitCode);
+  }
+
+  if (opts.fromDefaultProfile !== null) {
+    deriving = deriveProfile(home, opts.profile, opts.fromDefaultProfile, knobs.profileStageMs);
+  }
+
+  // Plugins.
+  const input = {
+    home,
+    profileDir: pDir,
+    runtimeModules,
+    bundles: manifest?.bundles ?? [],
+    links: manifest?.links ?? [],
+  };
+  const found = discoverProfilePackages(input);
+  const layerStack = () => [
+    ...found.packages.map((p) => ({ source: `plugin:${p.name}`, entries: p.layer })),
+    ...layers,
+  ];
+  let rows: Row[] = mergeLayers(baseRows(), layerStack());
+  const known = new Set(found.packages.map((p) => p.name));
+  discoverRowPackages(rows, known, input, found);
+  rows = mergeLayers(baseRows(), layerStack());
+  for (const w of found.warnings) err(`dov: [plugins] ${w}`);
+  if (found.errors.length > 0) {
+    for (const e of found.errors) err(`dov: 配置检查失败：${e}`);
+    process.exit(1);
+  }
+
+  const webserver = rows.find((r) => r.id === 'webserver');
+  const wsHost = webserver?.config.host;
+  if (wsHost === '0.0.0.0' || wsHost === '::') {
+    err(`dov: [webserver] 拒绝通配地址 host: ${String(wsHost)}，Web 服务无法启动`);
+    process.exit(1);
+  }
+  const trustedHosts = Array.isArray(webserver?.config.trustedHosts)
+    ? (webserver.config.trustedHosts as unknown[]).filter((h): h is string => typeof h === 'string')
+    : [];
+
+  const token = knobs.fixedToken ?? newToken();
+  const cookieSecret = loadSecret(stateDir);
+  const clientScripts = new Map<string, string>();
+  const pluginRoutes: LoadedServerPart['routes'] = [];
+  const rowOf = (p: PluginPackage) => rows.find((r) => r.name === p.name) ?? null;
+  let port = opts.port;
+
+  const boot = (): BootData => {
+    const account = rows.find((r) => r.id === 'ui-settings-account')?.config ?? {};
+    const theme = readTheme(home);
+    return {
+      version: paths.version,
+      profile: opts.profile,
+      port,
+      plugins: [
+        ...rows
+          .filter((r) => r.name && !known.has(r.name))
+          .map((r) => ({ name: r.name!, rowId: r.id, config: r.config, client: null })),
+        ...found.packages.map((p, i) => ({
+          name: p.name,
+          rowId: rowOf(p)?.id ?? null,
+          config: rowOf(p)?.config ?? {},
+          client: p.clientEntry ? `/plugins/${i}/client.js` : null,
+        })),
+      ],
+      account: {
+        contactFormUrl: String(account.contactFormUrl ?? ''),
+        contactSource: String(account.contactSource ?? ''),
+      },
+      sidebarBrowser: rows.some((r) => r.name === '@vureruri-ro/dov-client-ui-sidebar-browser'),
+      firstStartNotice: env.DOV_STANDIN_NOTICE !== '0',
+      theme,
+    };
+  };
+  found.packages.forEach((p, i) => {
+    if (p.clientEntry) clientScripts.set(String(i), p.clientEntry);
+  });
+
+  const ctx: ServerContext = {
+    home,
+    stateDir,
+    port,
+    token,
+    cookieSecret,
+    version: paths.version,
+    knobs,
+    trustedHosts,
+    boot,
+    clientScripts,
+    pluginRoutes,
+    webDir: path.join(paths.libDir, 'web'),
+    out,
+  };
+
+  const loaded: string[] = [];
+  for (const p of found.packages) {
+    const r = await loadServerPart(p, (pkg, routes) => ({
+      name: pkg.name,
+      dir: pkg.dir,
+      config: rowOf(pkg)?.config ?? {},
+      home,
+      profileDir: pDir,
+      runtimeVersion: paths.version,
+      get port() {
+        return port;
+      },
+      route: (prefix, handler) => {
+        routes.push({ prefix, handler });
+      },
+      isAuthenticated: (req) => isAuthenticated(ctx, req),
+      log: (m) => out(`[plugin ${pkg.name}] ${m}`),
+    }));
+    if (typeof r === 'string') {
+      err(`dov: [plugins] ${r}`);
+      continue;
+    }
+    pluginRoutes.push(...r.routes);
+    loaded.push(p.name);
+  }
+
+  if (knobs.startDelayMs > 0) await delay(knobs.startDelayMs);
+
+  const { server, closeSockets } = createDovServer(ctx);
+  server.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EADDRINUSE') err(`dov: 端口 ${port} 已被占用（EADDRINUSE），Web 服务无法启动`);
+    else err(`dov: Web 服务出错：${e.message}`);
+    process.exit(1);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const addr = server.address();
+  if (addr && typeof addr === 'object') port = addr.port;
+  ctx.port = port;
+
+  let grandchild: number | null = null;
+  if (knobs.grandchild) {
+    const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+    grandchild = g.pid ?? null;
+    g.unref();
+    if (grandchild !== null) writeFileSync(path.join(stateDir, 'grandchild.pid'), `${grandchild}\n`);
+  }
+
+  const record = {
+    pid: process.pid,
+    argv: process.argv.slice(2),
+    execArgv: process.execArgv,
+    cwd: process.cwd(),
+    version: paths.version,
+    profile: opts.profile,
+    fromDefaultProfile: opts.fromDefaultProfile,
+    template,
+    port,
+    open: opts.open,
+    env: {
+      DOV_HOME: env.DOV_HOME ?? null,
+      NODE_OPTIONS: env.NODE_OPTIONS ?? null,
+      NODE_PATH: env.NODE_PATH ?? null,
+      PATH: env.PATH ?? null,
+    },
+    maxHeaderSize: (await import('node:http')).maxHeaderSize,
+    tools: { pnpm: which('pnpm', env.PATH), node: which('node', env.PATH) },
+    layers: layers.map((l) => ({ source: l.source, file: l.file, entries: l.entries.length })),
+    rows: rows.map((r) => ({ id: r.id, name: r.name, source: r.source })),
+    plugins: found.packages.map((p) => ({
+      name: p.name,
+      via: p.via,
+      dir: p.dir,
+      server: p.serverEntry !== null,
+      client: p.clientEntry !== null,
+      loaded: loaded.includes(p.name),
+    })),
+    grandchild,
+    startedAt: new Date().toISOString(),
+  };
+  writeFileSync(path.join(stateDir, 'launch.json'), JSON.stringify(record, null, 2) + '\n');
+
+  if (knobs.bannerDelayMs > 0) await delay(knobs.bannerDelayMs);
+  printBanner(knobs, port, token);
+  if (opts.open) out('dov: 替身运行时不会自动打开浏览器，请手动访问上面的地址');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (signal === 'SIGTERM' && knobs.ignoreSigterm) {
+      out('dov: 按测试开关忽略 SIGTERM');
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    closeSockets();
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+    setTimeout(() => process.exit(0), 1000).unref();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  if (deriving) {
+    deriving.catch((e: unknown) => err(`dov: 创建 profile 失败：${(e as Error).message}`));
+  }
+}
+
+function readTheme(home: string): 'light' | 'dark' {
+  try {
+    const text = readFileSync(path.join(home, 'settings.yaml'), 'utf8');
+    return /^theme:\s*['"]?dark/m.test(text) ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}

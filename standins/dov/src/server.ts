@@ -1,0 +1,315 @@
+// The HTTP side: DOV's routes, its auth cookie, a WebSocket endpoint and the routes of plugins.
+import { appendFileSync, existsSync, readFileSync, readdirSync, mkdirSync, writeFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { maskSecrets } from '../../../src/common/mask.js';
+import {
+  cookieName,
+  cookieValueValid,
+  hostAllowed,
+  issueCookieValue,
+  originAllowed,
+  parseCookies,
+  sameSecret,
+  setCookieHeader,
+} from './auth.js';
+import type { Knobs } from './knobs.js';
+import { appPage, loginPage, type BootData } from './page.js';
+import type { LoadedServerPart } from './plugins.js';
+
+export interface ServerContext {
+  home: string;
+  stateDir: string;
+  port: number;
+  token: string;
+  cookieSecret: Buffer;
+  version: string;
+  knobs: Knobs;
+  trustedHosts: string[];
+  boot: () => BootData;
+  clientScripts: Map<string, string>;
+  pluginRoutes: LoadedServerPart['routes'];
+  webDir: string;
+  /** Writes one line to standard output, as DOV's own log does. */
+  out: (line: string) => void;
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers = {}): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+async function readBody(req: IncomingMessage, limit = 1 << 20): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > limit) throw new Error('请求体过大');
+    chunks.push(c as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text.trim() === '' ? {} : JSON.parse(text);
+}
+
+export function isAuthenticated(ctx: ServerContext, req: IncomingMessage): boolean {
+  const auth = req.headers.authorization;
+  if (auth?.startsWith('Bearer ') && sameSecret(auth.slice(7).trim(), ctx.token)) return true;
+  const value = parseCookies(req.headers.cookie).get(cookieName(req.headers.host ?? ''));
+  return value !== undefined && cookieValueValid(ctx.cookieSecret, value);
+}
+
+interface Session {
+  id: string;
+  workspace: string;
+  title: string;
+  dir: string;
+}
+
+function listSessions(home: string): Session[] {
+  const root = path.join(home, 'sessions');
+  const out: Session[] = [];
+  let workspaces: string[];
+  try {
+    workspaces = readdirSync(root);
+  } catch {
+    return out;
+  }
+  for (const ws of workspaces) {
+    let ids: string[];
+    try {
+      ids = readdirSync(path.join(root, ws));
+    } catch {
+      continue;
+    }
+    for (const id of ids) {
+      const dir = path.join(root, ws, id);
+      try {
+        if (!statSync(dir).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      let title = id;
+      try {
+        const meta = JSON.parse(readFileSync(path.join(dir, 'meta.json'), 'utf8')) as { title?: unknown };
+        if (typeof meta.title === 'string' && meta.title.trim()) title = meta.title;
+      } catch {
+        // A session without our meta file keeps its id as title.
+      }
+      out.push({ id, workspace: ws, title, dir });
+    }
+  }
+  return out;
+}
+
+/** One fake agent turn: usage lines on standard output, as a real runtime prints them. */
+export function fakeTurn(ctx: ServerContext, text: string): { reply: string; usage: Record<string, number> } {
+  const prompt = 8 + [...text].length * 2;
+  const completion = 24 + (prompt % 17);
+  const usage = { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
+  ctx.out(`[agent] turn done usage ${JSON.stringify(usage)}`);
+  return { reply: `（替身运行时的模拟回复）收到：${text}`, usage };
+}
+
+function whatsnew(ctx: ServerContext, res: ServerResponse): boolean {
+  const v = ctx.knobs.whatsnewVersion;
+  if (v === null) return false;
+  switch (ctx.knobs.whatsnewMode) {
+    case 'hang':
+      return true; // never answered
+    case 'missing':
+      json(res, 404, { error: 'not found' });
+      return true;
+    case 'notjson':
+      send(res, 200, 'text/plain; charset=utf-8', 'hello');
+      return true;
+    case 'array':
+      json(res, 200, [v]);
+      return true;
+    case 'noversion':
+      json(res, 200, { notes: [] });
+      return true;
+    default:
+      json(res, 200, { appVersion: v, notes: [] });
+      return true;
+  }
+}
+
+async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (!originAllowed(req.headers.origin, req.headers.host)) return json(res, 403, { error: '来源不受信任' });
+  if (!isAuthenticated(ctx, req)) return json(res, 401, { error: '未登录' });
+  const route = `${req.method} ${url.pathname}`;
+  switch (route) {
+    case 'GET /api/status':
+      return json(res, 200, { ok: true, version: ctx.version, standin: true });
+    case 'GET /api/config':
+      return json(res, 200, ctx.boot());
+    case 'GET /api/sessions':
+      return json(
+        res,
+        200,
+        listSessions(ctx.home).map(({ id, workspace, title }) => ({ id, workspace, title })),
+      );
+    case 'POST /api/sessions': {
+      const body = (await readBody(req)) as { title?: unknown };
+      const id = randomBytes(8).toString('hex');
+      const dir = path.join(ctx.home, 'sessions', 'default', id);
+      mkdirSync(dir, { recursive: true });
+      const title = typeof body.title === 'string' && body.title.trim() ? body.title.trim().slice(0, 200) : '新会话';
+      writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ title, createdAt: new Date().toISOString() }) + '\n');
+      return json(res, 200, { id, workspace: 'default', title });
+    }
+    case 'POST /api/agent/turn': {
+      const body = (await readBody(req)) as { text?: unknown };
+      const text = typeof body.text === 'string' ? body.text.slice(0, 4000) : '';
+      const turn = fakeTurn(ctx, text);
+      broadcast({ type: 'turn', ...turn });
+      return json(res, 200, turn);
+    }
+    default:
+      return json(res, 404, { error: '没有这个接口' });
+  }
+}
+
+let sockets: Set<WebSocket> = new Set();
+function broadcast(msg: unknown): void {
+  const text = JSON.stringify(msg);
+  for (const s of sockets) if (s.readyState === s.OPEN) s.send(text);
+}
+
+export function logRequest(ctx: ServerContext, req: IncomingMessage, status: number): void {
+  try {
+    const line = {
+      at: new Date().toISOString(),
+      method: req.method,
+      url: maskSecrets(req.url ?? ''),
+      host: req.headers.host ?? null,
+      status,
+    };
+    appendFileSync(path.join(ctx.stateDir, 'requests.log'), JSON.stringify(line) + '\n');
+  } catch {
+    // The request log is for tests; a failed write never affects the answer.
+  }
+}
+
+async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (!hostAllowed(req.headers.host, ctx.port, ctx.trustedHosts)) {
+    return send(res, 403, 'text/plain; charset=utf-8', 'Host 不受信任');
+  }
+
+  if (url.pathname.startsWith('/__standin/')) {
+    if (!isAuthenticated(ctx, req)) return json(res, 401, { error: '未登录' });
+    if (url.pathname === '/__standin/turn' && req.method === 'POST') {
+      const body = (await readBody(req)) as { text?: unknown };
+      return json(res, 200, fakeTurn(ctx, typeof body.text === 'string' ? body.text : ''));
+    }
+    if (url.pathname === '/__standin/ping') return json(res, 200, { ok: true, pid: process.pid });
+    return json(res, 404, { error: '没有这个控制接口' });
+  }
+
+  for (const r of ctx.pluginRoutes) {
+    if (url.pathname.startsWith(r.prefix)) {
+      try {
+        await r.handler(req, res);
+      } catch (err) {
+        if (!res.headersSent) json(res, 500, { error: `插件路由出错：${(err as Error).message}` });
+        else res.end();
+      }
+      return;
+    }
+  }
+
+  if (url.pathname === '/mobile/api/whatsnew' && whatsnew(ctx, res)) return;
+
+  if (url.pathname === '/' && req.method === 'GET') {
+    const given = url.searchParams.get('token');
+    if (given !== null) {
+      if (!sameSecret(given, ctx.token)) {
+        return send(
+          res,
+          401,
+          'text/html; charset=utf-8',
+          loginPage('访问令牌无效或已过期，请使用 DOV 启动时打印的地址。'),
+        );
+      }
+      const name = cookieName(req.headers.host ?? `127.0.0.1:${ctx.port}`);
+      return send(res, 302, 'text/plain; charset=utf-8', '', {
+        'set-cookie': setCookieHeader(name, issueCookieValue(ctx.cookieSecret)),
+        location: '/',
+      });
+    }
+    if (!isAuthenticated(ctx, req)) return send(res, 200, 'text/html; charset=utf-8', loginPage('请先登录。'));
+    return send(res, 200, 'text/html; charset=utf-8', appPage(ctx.boot(), ctx.knobs.page));
+  }
+
+  if (url.pathname.startsWith('/assets/') && req.method === 'GET') {
+    const name = url.pathname.slice('/assets/'.length);
+    if (!/^[A-Za-z0-9._-]+$/.test(name)) return send(res, 404, 'text/plain', 'not found');
+    const file = path.join(ctx.webDir, name);
+    if (!existsSync(file)) return send(res, 404, 'text/plain', 'not found');
+    return send(res, 200, TYPES[path.extname(name)] ?? 'application/octet-stream', readFileSync(file));
+  }
+
+  const plugin = /^\/plugins\/(\d+)\/client\.js$/.exec(url.pathname);
+  if (plugin && req.method === 'GET') {
+    const file = ctx.clientScripts.get(plugin[1]!);
+    if (!file) return send(res, 404, 'text/plain', 'not found');
+    return send(res, 200, TYPES['.js']!, readFileSync(file));
+  }
+
+  if (url.pathname.startsWith('/api/')) return handleApi(ctx, req, res, url);
+
+  return send(res, 404, 'text/plain; charset=utf-8', '404 没有这个页面');
+}
+
+export function createDovServer(ctx: ServerContext): { server: Server; closeSockets: () => void } {
+  const server = createServer((req, res) => {
+    res.on('finish', () => logRequest(ctx, req, res.statusCode));
+    handle(ctx, req, res).catch((err: unknown) => {
+      if (!res.headersSent) json(res, 400, { error: (err as Error).message });
+      else res.end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  sockets = new Set();
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const ok =
+      url.pathname === '/ws' &&
+      hostAllowed(req.headers.host, ctx.port, ctx.trustedHosts) &&
+      originAllowed(req.headers.origin, req.headers.host) &&
+      isAuthenticated(ctx, req);
+    if (!ok) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('message', (data) => {
+        // The page's keep-alive; anything else is echoed so tests can see a round trip.
+        ws.send(String(data) === 'ping' ? 'pong' : String(data));
+      });
+      ws.send(JSON.stringify({ type: 'hello', version: ctx.version, standin: true }));
+    });
+  });
+  return {
+    server,
+    closeSockets: () => {
+      for (const s of sockets) s.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,381 @@
+// The DOV stand-in as a real child process: command line, exit codes, banner, routes and knobs.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  removeHome,
+  runStandin,
+  spawnStandin,
+  startStandin,
+  tempHome,
+  type RunningStandin,
+} from '../helpers/dov-standin.js';
+
+const homes: string[] = [];
+const running: RunningStandin[] = [];
+function home(): string {
+  const h = tempHome();
+  homes.push(h);
+  return h;
+}
+async function start(...args: Parameters<typeof startStandin>): Promise<RunningStandin> {
+  const s = await startStandin(...args);
+  running.push(s);
+  return s;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.stop()));
+  for (const h of homes.splice(0)) removeHome(h);
+});
+
+function statusWithHost(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The auth cookie, as a browser would keep it after the token URL. */
+async function login(url: string): Promise<string> {
+  const r = await fetch(url, { redirect: 'manual' });
+  return r.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+function writeProfile(h: string, name: string, manifest: object = { dov: { profile: { template: 'web' } } }): string {
+  const dir = path.join(h, 'profiles', name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'package.json'), JSON.stringify(manifest));
+  writeFileSync(path.join(dir, 'cordis.patch.yml'), '# profile\n[]\n');
+  return dir;
+}
+
+describe('command line and start-up exit codes', () => {
+  const cases: {
+    name: string;
+    args: string[];
+    prepare?: (h: string) => void;
+    env?: Record<string, string>;
+    exposeInternals?: boolean;
+    code: number;
+    err: RegExp;
+  }[] = [
+    { name: 'unknown option', args: ['--bogus'], code: 2, err: /未知选项/ },
+    { name: 'port not a number', args: ['--port', 'abc'], code: 2, err: /--port/ },
+    { name: 'port out of range', args: ['--port', '70000'], code: 2, err: /--port/ },
+    { name: 'profile without a name', args: ['--profile'], code: 2, err: /--profile/ },
+    { name: 'reserved profile name', args: ['--profile', 'desktop'], code: 2, err: /desktop/ },
+    { name: 'unknown template', args: ['--profile', 'x', '--from-default-profile', 'nope'], code: 2, err: /模板/ },
+    {
+      name: '--from-default-profile for an existing profile',
+      args: ['--profile', 'corvane', '--from-default-profile', 'web', '--port', '0'],
+      prepare: (h) => void writeProfile(h, 'corvane'),
+      code: 1,
+      err: /已存在/,
+    },
+    {
+      name: 'own profile that was never created',
+      args: ['--profile', 'corvane', '--port', '0'],
+      code: 1,
+      err: /不存在/,
+    },
+    {
+      name: 'web-derived profile without --expose-internals',
+      args: ['--profile', 'corvane', '--from-default-profile', 'web', '--port', '0'],
+      exposeInternals: false,
+      code: 1,
+      err: /--expose-internals/,
+    },
+    {
+      name: 'NUL byte in the home layer',
+      args: ['--port', '0'],
+      prepare: (h) => writeFileSync(path.join(h, 'cordis.patch.yml'), '- insert:\n\u0000\n'),
+      code: 1,
+      err: /cordis\.patch\.yml.*空字节/,
+    },
+    {
+      name: 'YAML error in the profile layer',
+      args: ['--profile', 'corvane', '--port', '0'],
+      prepare: (h) =>
+        writeFileSync(path.join(writeProfile(h, 'corvane'), 'cordis.patch.yml'), '- insert:\n  - id: [x\n'),
+      code: 1,
+      err: /YAML/,
+    },
+    {
+      name: 'home layer whose top level is a mapping',
+      args: ['--port', '0'],
+      prepare: (h) => writeFileSync(path.join(h, 'cordis.patch.yml'), 'webserver:\n  host: 127.0.0.1\n'),
+      code: 1,
+      err: /顶层不是列表/,
+    },
+    {
+      name: 'wildcard webserver host',
+      args: ['--port', '0'],
+      prepare: (h) =>
+        writeFileSync(
+          path.join(h, 'cordis.patch.yml'),
+          "- insert:\n    - id: webserver\n      name: '@vureruri-ro/dov-host-webserver'\n      config:\n        host: 0.0.0.0\n",
+        ),
+      code: 1,
+      err: /0\.0\.0\.0/,
+    },
+    {
+      name: 'early exit with code 0 (knob)',
+      args: ['--port', '0'],
+      env: { DOV_STANDIN_EXIT_CODE: '0' },
+      code: 0,
+      err: /^$/,
+    },
+    {
+      name: 'early exit with code 3 (knob)',
+      args: ['--port', '0'],
+      env: { DOV_STANDIN_EXIT_CODE: '3' },
+      code: 3,
+      err: /^$/,
+    },
+  ];
+  it.each(cases)('$name → exit $code', async (c) => {
+    const h = home();
+    c.prepare?.(h);
+    const r = await runStandin({ home: h, args: c.args, env: c.env, exposeInternals: c.exposeInternals });
+    expect(r.code).toBe(c.code);
+    expect(r.stderr).toMatch(c.err);
+    expect(r.stdout).not.toMatch(/dov web:/);
+  });
+
+  it('a busy port ends with an error line and exit 1', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const r = await runStandin({ home: home(), args: ['--port', String(port), '--no-open'] });
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/EADDRINUSE/);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('a web-derived profile starts without --expose-internals when the knob allows it', async () => {
+    const s = await start({
+      home: home(),
+      args: ['--profile', 'corvane', '--from-default-profile', 'web', '--port', '0', '--no-open'],
+      exposeInternals: false,
+      env: { DOV_STANDIN_REQUIRE_EXPOSE_INTERNALS: '0' },
+    });
+    expect(s.port).toBeGreaterThan(0);
+  });
+});
+
+describe('banner, auth and routes', () => {
+  it('prints the token URL once, binds loopback only and records its launch', async () => {
+    const h = home();
+    const s = await start({
+      home: h,
+      args: ['--profile', 'web', '--port', '0', '--no-open'],
+      env: { NODE_OPTIONS: '--max-http-header-size=65536', NODE_PATH: '/opt/kit/node_modules' },
+    });
+    expect(s.output()).toMatch(/^dov web: http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{32}\n/m);
+    expect(s.output().match(/dov web:/g)).toHaveLength(1);
+    const rec = JSON.parse(readFileSync(path.join(h, '.standin', 'launch.json'), 'utf8'));
+    expect(rec).toMatchObject({
+      port: s.port,
+      execArgv: ['--expose-internals'],
+      maxHeaderSize: 65536,
+      env: { DOV_HOME: h, NODE_OPTIONS: '--max-http-header-size=65536', NODE_PATH: '/opt/kit/node_modules' },
+    });
+    expect(rec.argv).toEqual(['--profile', 'web', '--port', '0', '--no-open']);
+  });
+
+  it('trades the token for the auth cookie, refuses a wrong one and guards the API', async () => {
+    const s = await start({ home: home() });
+    const origin = `http://127.0.0.1:${s.port}`;
+
+    const wrong = await fetch(`${origin}/?token=nope`, { redirect: 'manual' });
+    expect(wrong.status).toBe(401);
+
+    const login = await fetch(`${origin}/`, { redirect: 'manual' });
+    expect(login.status).toBe(200);
+    expect(await login.text()).toContain('DOV 身份验证');
+
+    const ok = await fetch(s.url, { redirect: 'manual' });
+    expect(ok.status).toBe(302);
+    expect(ok.headers.get('location')).toBe('/');
+    const setCookie = ok.headers.get('set-cookie')!;
+    const expectedName = 'dov-auth-' + createHash('sha256').update(`127.0.0.1:${s.port}`).digest('base64url');
+    expect(setCookie.startsWith(`${expectedName}=`)).toBe(true);
+    expect(expectedName).toHaveLength(9 + 43);
+    expect(setCookie).toMatch(/HttpOnly/);
+    const cookie = setCookie.split(';')[0]!;
+    expect(cookie.length + 2).toBeGreaterThan(200);
+
+    const ui = await fetch(`${origin}/`, { headers: { cookie } });
+    expect(ui.status).toBe(200);
+    const html = await ui.text();
+    expect(html).toContain('<div id="root">');
+    expect(html).toContain('替身运行时');
+
+    expect((await fetch(`${origin}/api/status`)).status).toBe(401);
+    expect((await fetch(`${origin}/api/status`, { headers: { cookie } })).status).toBe(200);
+    const foreign = await fetch(`${origin}/api/status`, { headers: { cookie, origin: 'http://evil.example' } });
+    expect(foreign.status).toBe(403);
+    const bearer = await fetch(`${origin}/api/status`, { headers: { authorization: `Bearer ${s.token}` } });
+    expect(await bearer.json()).toMatchObject({ ok: true, version: '0.2.2-rc.5', standin: true });
+
+    expect(await statusWithHost(s.port, 'evil.example')).toBe(403);
+    expect(await statusWithHost(s.port, `localhost:${s.port}`)).toBe(200);
+
+    // WebSocket: refused without the cookie, greeted with it.
+    const refused = new WebSocket(`ws://127.0.0.1:${s.port}/ws`);
+    await expect(new Promise((res, rej) => (refused.on('open', res), refused.on('error', rej)))).rejects.toThrow();
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`, { headers: { cookie } });
+    const hello = await new Promise<string>(
+      (res, rej) => (ws.once('message', (d) => res(String(d))), ws.on('error', rej)),
+    );
+    expect(JSON.parse(hello)).toMatchObject({ type: 'hello', version: '0.2.2-rc.5' });
+    ws.close();
+
+    // Tokens never reach the request log in the clear.
+    const log = readFileSync(path.join(s.home, '.standin', 'requests.log'), 'utf8');
+    expect(log).toContain('token=***');
+    expect(log).not.toContain(s.token);
+  });
+
+  it('a fake agent turn prints usage lines', async () => {
+    const s = await start({ home: home() });
+    const r = await fetch(`http://127.0.0.1:${s.port}/__standin/turn`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ text: '你好' }),
+    });
+    const { usage } = (await r.json()) as { usage: Record<string, number> };
+    await expect.poll(() => s.output()).toContain(`"total_tokens":${usage.total_tokens}`);
+    expect(s.output()).toMatch(/"prompt_tokens":\d+,"completion_tokens":\d+,"total_tokens":\d+/);
+  });
+
+  it('SIGTERM closes it with exit 0', async () => {
+    const s = await start({ home: home() });
+    const t0 = Date.now();
+    expect(await s.stop()).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(2000);
+  });
+});
+
+describe('--from-default-profile', () => {
+  it('creates the folder first and the manifest and patch layer a moment later', async () => {
+    const h = home();
+    const dir = path.join(h, 'profiles', 'corvane');
+    const s = await start({
+      home: h,
+      args: ['--profile', 'corvane', '--from-default-profile', 'web', '--port', '0', '--no-open'],
+      env: { DOV_STANDIN_PROFILE_STAGE_MS: '600' },
+    });
+    expect(existsSync(dir)).toBe(true);
+    expect(existsSync(path.join(dir, 'package.json'))).toBe(false);
+    await expect.poll(() => existsSync(path.join(dir, 'package.json')), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => existsSync(path.join(dir, 'cordis.patch.yml')), { timeout: 3000 }).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'))).toMatchObject({
+      dov: { profile: { template: 'web', bundles: [] } },
+    });
+    expect(readFileSync(path.join(dir, 'cordis.patch.yml'), 'utf8')).toMatch(/^#.*\n(#.*\n)*\[\]\n$/);
+    await s.stop();
+    // The next start must not carry the option any more.
+    const again = await runStandin({
+      home: h,
+      args: ['--profile', 'corvane', '--from-default-profile', 'web', '--port', '0'],
+    });
+    expect(again.code).toBe(1);
+  });
+});
+
+describe('test knobs', () => {
+  it.each([
+    { knob: 'noslash', re: /dov web: http:\/\/127\.0\.0\.1:\d+\?token=/, stream: 'stdout' },
+    { knob: 'notoken', re: /dov web: http:\/\/127\.0\.0\.1:\d+\/\n/, stream: 'stdout' },
+    { knob: 'stderr', re: /dov web: http:\/\/127\.0\.0\.1:\d+\/\?token=/, stream: 'stderr' },
+    { knob: 'prefixed', re: /^\d{4}-\d\d-\d\dT\S+ \[dov\] dov web: /m, stream: 'stdout' },
+  ])('banner variant $knob', async ({ knob, re, stream }) => {
+    const h = home();
+    const child = spawnStandin({ home: h, args: ['--port', '0', '--no-open'], env: { DOV_STANDIN_BANNER: knob } });
+    let text = '';
+    child[stream as 'stdout' | 'stderr']!.on('data', (d: Buffer) => (text += d.toString()));
+    await expect.poll(() => text, { timeout: 5000 }).toMatch(re);
+    child.kill('SIGTERM');
+    await new Promise((r) => child.on('exit', r));
+  });
+
+  it('banner split over two writes', async () => {
+    const child = spawnStandin({
+      home: home(),
+      args: ['--port', '0', '--no-open'],
+      env: { DOV_STANDIN_BANNER: 'split' },
+    });
+    const chunks: string[] = [];
+    child.stdout!.on('data', (d: Buffer) => chunks.push(d.toString()));
+    await expect.poll(() => chunks.join(''), { timeout: 5000 }).toMatch(/\?token=\S+\n/);
+    expect(chunks.some((c) => c.includes('dov web:') && !c.includes('token='))).toBe(true);
+    child.kill('SIGTERM');
+    await new Promise((r) => child.on('exit', r));
+  });
+
+  it('fixed token, slow start and banner delay', async () => {
+    const t0 = Date.now();
+    const s = await start({
+      home: home(),
+      env: {
+        DOV_STANDIN_TOKEN: 'fixed-token-for-tests-0123456789',
+        DOV_STANDIN_START_DELAY_MS: '300',
+        DOV_STANDIN_BANNER_DELAY_MS: '300',
+      },
+    });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(600);
+    expect(s.token).toBe('fixed-token-for-tests-0123456789');
+  });
+
+  it('ignores SIGTERM when asked, and leaves a grandchild process', async () => {
+    const h = home();
+    const s = await start({ home: h, env: { DOV_STANDIN_IGNORE_SIGTERM: '1', DOV_STANDIN_GRANDCHILD: '1' } });
+    const grandchild = Number(readFileSync(path.join(h, '.standin', 'grandchild.pid'), 'utf8'));
+    expect(() => process.kill(grandchild, 0)).not.toThrow();
+    s.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(s.child.exitCode).toBeNull();
+    expect(s.output()).toMatch(/忽略 SIGTERM/);
+    s.child.kill('SIGKILL');
+    process.kill(grandchild, 'SIGKILL');
+  });
+
+  it.each([
+    { mode: 'json', status: 200, body: '{"appVersion":"9.9.9","notes":[]}' },
+    { mode: 'noversion', status: 200, body: '{"notes":[]}' },
+    { mode: 'notjson', status: 200, body: 'hello' },
+    { mode: 'array', status: 200, body: '["9.9.9"]' },
+    { mode: 'missing', status: 404, body: '{"error":"not found"}' },
+  ])('version route answers in mode $mode', async ({ mode, status, body }) => {
+    const s = await start({
+      home: home(),
+      env: { DOV_STANDIN_WHATSNEW_VERSION: '9.9.9', DOV_STANDIN_WHATSNEW_MODE: mode },
+    });
+    const r = await fetch(`http://127.0.0.1:${s.port}/mobile/api/whatsnew`);
+    expect(r.status).toBe(status);
+    expect(await r.text()).toBe(body);
+  });
+
+  it('blank and dark pages', async () => {
+    const s = await start({ home: home(), env: { DOV_STANDIN_PAGE: 'dark' } });
+    const ui = (x: RunningStandin) => async () =>
+      (await fetch(`http://127.0.0.1:${x.port}/`, { headers: { cookie: await login(x.url) } })).text();
+    const html = await ui(s)();
+    expect(html).toContain('data-ds-dark-theme');
+    expect(html).toContain('color-scheme: dark');
+    const b = await start({ home: home(), env: { DOV_STANDIN_PAGE: 'blank' } });
+    expect(await ui(b)()).toMatch(/<body><\/body>/);
+  });
+});
