@@ -13,6 +13,8 @@ export interface AtomicWriteOptions {
   mkdir?: boolean;
   /** File mode of the new file, e.g. 0o600 for files that hold a credential. */
   mode?: number;
+  /** Ignore a failure to set `mode` exactly (some file systems have no mode bits). */
+  bestEffortMode?: boolean;
   /**
    * When the rename fails, write the target directly, remove the temporary file and still raise the
    * rename's error. For files a reader needs more than it needs atomicity (patch layers); never for
@@ -41,7 +43,13 @@ export function writeFileAtomic(file: string, content: string | Uint8Array, opti
     fs.closeSync(fd);
   }
   // The umask may have narrowed the mode; a credential file must end exactly as asked.
-  if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+  if (options.mode !== undefined) {
+    try {
+      fs.chmodSync(tmp, options.mode);
+    } catch (error) {
+      if (!options.bestEffortMode) throw error;
+    }
+  }
   try {
     fs.renameSync(tmp, file);
   } catch (renameError) {
