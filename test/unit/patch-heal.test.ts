@@ -54,6 +54,13 @@ describe('healPatchFiles on the home layer', () => {
     }
   });
 
+  it('leaves a list with invalid UTF-8 bytes alone (the repair takes care of it)', () => {
+    const bytes = Buffer.from([0x2d, 0x20, 0xff, 0xfe, 0x0a]);
+    writeFileSync(homeLayer(), bytes);
+    expect(healPatchFiles(home).healed).toEqual([]);
+    expect(readFileSync(homeLayer())).toEqual(bytes);
+  });
+
   it('copies invalid bytes into the backup as U+FFFD', () => {
     writeFileSync(homeLayer(), Buffer.from([0x00, 0x2d, 0x20, 0xff, 0x0a]));
     healPatchFiles(home, { now: () => MS });
