@@ -30,7 +30,9 @@ import type {
   UpdateStatePush,
   UsageSnapshot,
 } from './dov-records.js';
-import { type BridgeHandlerRegistry, createBridgeHandlerRegistry } from './handler-registry.js';
+import type { AppWindow, Bridges } from '../platform/types.js';
+import type { BridgeMethod, BridgeSender } from '../platform/bridge.js';
+import { bindBridgeHandler, pushToPage } from './handlers.js';
 
 export const DOV_BRIDGE_NAME = 'dov';
 
@@ -155,7 +157,7 @@ export const DOV_BRIDGE = [
   { method: 'quitApp', kind: 'request', channel: 'shell:quit' },
   { method: 'showWhatsNew', kind: 'request', channel: 'shell:show-whats-new' },
   { method: 'onUpdateState', kind: 'subscription', channel: 'shell:update-state' },
-] as const;
+] as const satisfies readonly BridgeMethod[];
 
 export type DovBridgeTable = typeof DOV_BRIDGE;
 
@@ -173,7 +175,16 @@ export type DovHandlers<Sender> = BridgeHandlers<DovBridgeTable, DovSignatures, 
 /** Records pushed to pages, by channel. */
 export type DovPushes = BridgePushes<DovBridgeTable, DovSignatures>;
 
-/** The one registry that answers the bridge's channels; subsystems add their handlers to it. */
-export function createDovHandlerRegistry<Sender>(): BridgeHandlerRegistry<DovBridgeTable, DovSignatures, Sender> {
-  return createBridgeHandlerRegistry<DovBridgeTable, DovSignatures, Sender>(DOV_BRIDGE_NAME, DOV_BRIDGE);
+/** Installs the handler of one of the bridge's channels; every call carries its sender. */
+export function handleDov<C extends keyof DovHandlers<BridgeSender> & string>(
+  bridges: Bridges,
+  channel: C,
+  handler: DovHandlers<BridgeSender>[C],
+): () => void {
+  return bindBridgeHandler<DovBridgeTable, DovSignatures, C>(bridges, channel, handler);
+}
+
+/** Pushes a record to the subscribers of one of the bridge's push channels in a window's page. */
+export function pushDov<C extends keyof DovPushes & string>(window: AppWindow, channel: C, record: DovPushes[C]): void {
+  pushToPage<DovBridgeTable, DovSignatures, C>(window, channel, record);
 }

@@ -3,45 +3,25 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../common/log.js';
+import type { AppWindow, Platform } from '../platform/types.js';
+import { type FaultLogEntry, appendCrashLog, crashLogDir } from './crash-guard.js';
 
 const log = createLogger('main');
 
 export const START_FAILURE_BUTTONS = ['重试', '查看日志', '打开设置', '退出'] as const;
 const [RETRY, SHOW_LOGS, OPEN_SETTINGS] = [0, 1, 2];
 
-export interface StartFailureMessageBox {
-  type: 'error';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  noLink: true;
-}
-
-export interface FaultLogEntryLike {
-  kind: string;
-  summary: string;
-  detail: string;
-  at: string;
-}
-
 export interface StartFailureDeps {
+  platform: Platform;
   service: {
     ensureReady(): Promise<unknown>;
     diagnostics(): string;
     lastOutput(): string;
   };
-  /** Shows the box (modal to the main window when it is alive) and resolves with the chosen index; -1 or the cancel id when dismissed. */
-  showMessageBox(box: StartFailureMessageBox): Promise<number>;
-  showErrorBox(title: string, content: string): void;
-  /** Opens a folder in the system's file manager; its outcome is not awaited or reported. */
-  openFolder(dir: string): void;
-  showItemInFolder(file: string): void;
-  appendCrashLog(entry: FaultLogEntryLike): void;
-  crashLogDir(): string;
-  userDataDir: string;
+  /** The box is modal to the main window while it is alive, free-standing otherwise. */
+  mainWindow?: () => AppWindow | null | undefined;
+  appendCrashLog?: (entry: FaultLogEntry) => void;
+  crashLogDir?: () => string;
   now?: () => Date;
 }
 
@@ -58,11 +38,20 @@ export function startFailureDetail(error: unknown, diagnostics: string, lastOutp
 }
 
 /** Ensures `<userData>/settings.json` exists ("{}" when new) and selects it in the file manager. */
-function revealSettingsFile(deps: StartFailureDeps): void {
-  const file = path.join(deps.userDataDir, 'settings.json');
+async function revealSettingsFile(platform: Platform): Promise<void> {
+  const file = path.join(platform.app.getPath('userData'), 'settings.json');
   mkdirSync(path.dirname(file), { recursive: true });
   if (!existsSync(file)) writeFileSync(file, '{}\n', { encoding: 'utf8', flag: 'wx' });
-  deps.showItemInFolder(file);
+  await platform.desktop.showItemInFolder(file);
+}
+
+function aliveWindow(deps: StartFailureDeps): AppWindow | null {
+  try {
+    const win = deps.mainWindow?.();
+    return win && !win.isDestroyed() ? win : null;
+  } catch {
+    return null;
+  }
 }
 
 /** True when a retry made DOV ready, false when the user gave up. Never throws. */
@@ -79,7 +68,7 @@ export async function handleDovStartFailure(firstError: unknown, deps: StartFail
       );
       log.error('DOV 启动失败详情:', diagnostics || '(无诊断)');
       try {
-        deps.appendCrashLog({
+        (deps.appendCrashLog ?? appendCrashLog)({
           kind: 'dov-start-failed',
           summary: 'DOV 服务启动失败',
           detail,
@@ -88,7 +77,7 @@ export async function handleDovStartFailure(firstError: unknown, deps: StartFail
       } catch {
         // The fault log never stops recovery.
       }
-      choice = await deps.showMessageBox({
+      const answer = await deps.platform.dialogs.showMessageBox({
         type: 'error',
         title: 'DOV 启动失败',
         message: '澄穹桌面无法连接到 DOV 服务',
@@ -96,8 +85,9 @@ export async function handleDovStartFailure(firstError: unknown, deps: StartFail
         buttons: [...START_FAILURE_BUTTONS],
         defaultId: RETRY,
         cancelId: START_FAILURE_BUTTONS.length - 1,
-        noLink: true,
+        parent: aliveWindow(deps),
       });
+      choice = answer.response;
     } catch (err) {
       // A box that cannot be shown counts as giving up: the failed page still tells the user.
       log.error('启动失败对话框无法显示:', err);
@@ -115,20 +105,16 @@ export async function handleDovStartFailure(firstError: unknown, deps: StartFail
       }
     } else if (choice === SHOW_LOGS) {
       try {
-        deps.openFolder(deps.crashLogDir());
+        deps.platform.desktop.openPath((deps.crashLogDir ?? crashLogDir)()).catch(() => undefined);
       } catch {
         // Not reported: the dialog comes back either way.
       }
     } else if (choice === OPEN_SETTINGS) {
       try {
-        revealSettingsFile(deps);
+        await revealSettingsFile(deps.platform);
       } catch (err) {
         log.error('打开设置失败:', err);
-        try {
-          deps.showErrorBox('无法打开设置', String(err));
-        } catch {
-          // Nothing more to tell the user with.
-        }
+        await deps.platform.dialogs.showErrorBox('无法打开设置', String(err)).catch(() => undefined);
       }
     } else {
       return false;

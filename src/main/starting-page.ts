@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/log.js';
+import type { AppWindow } from '../platform/types.js';
 
 const log = createLogger('start');
 
@@ -45,4 +46,9 @@ export function startingPageHtml(failed: boolean, options: StartingPageOptions =
 
 export function startingPageAddress(failed: boolean, options: StartingPageOptions = {}): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(startingPageHtml(failed, options))}`;
+}
+
+/** Loads the starting page (or its failed state) into the window; resolves once it has loaded. */
+export async function showStartingPage(window: AppWindow, failed = false): Promise<void> {
+  await window.page.load(startingPageAddress(failed));
 }

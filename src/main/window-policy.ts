@@ -74,8 +74,8 @@ export function parseShortcut(spec: unknown): ParsedShortcut | undefined {
   return parsed;
 }
 
+/** A key-down as the window sees it before its page. */
 export interface KeyEventLike {
-  type: string;
   key: string;
   alt: boolean;
   shift: boolean;
@@ -83,10 +83,9 @@ export interface KeyEventLike {
   meta: boolean;
 }
 
-/** A key-down whose key and all four modifier states equal the shortcut's; no extra modifier held. */
+/** The key and all four modifier states equal the shortcut's; no extra modifier may be held. */
 export function matchesShortcut(event: KeyEventLike, shortcut: ParsedShortcut): boolean {
   return (
-    event.type === 'keyDown' &&
     event.key.toLowerCase() === shortcut.key &&
     event.alt === shortcut.alt &&
     event.shift === shortcut.shift &&

@@ -7,9 +7,11 @@ import {
   FAILED_MESSAGE,
   STARTING_MESSAGE,
   WARNING_SIGN,
+  showStartingPage,
   startingPageAddress,
   startingPageHtml,
 } from '../../src/main/starting-page.js';
+import { createMemoryPlatform } from '../../src/platform/index.js';
 
 const dirs: string[] = [];
 let restore: (() => void) | undefined;
@@ -58,5 +60,18 @@ describe('starting page', () => {
     expect(address.startsWith('data:text/html;charset=utf-8,')).toBe(true);
     expect(decodeURIComponent(address.slice('data:text/html;charset=utf-8,'.length))).toBe(startingPageHtml(false));
     expect(address).not.toMatch(/[#\s]/);
+  });
+
+  it('is shown in a window, and its failed state replaces it', async () => {
+    const platform = createMemoryPlatform();
+    try {
+      const win = platform.windows.create({ show: false });
+      await showStartingPage(win);
+      expect(win.page.getURL()).toBe(startingPageAddress(false));
+      await showStartingPage(win, true);
+      expect(win.page.getURL()).toBe(startingPageAddress(true));
+    } finally {
+      platform.control.dispose();
+    }
   });
 });

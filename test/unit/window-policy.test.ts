@@ -65,8 +65,7 @@ describe('parseShortcut', () => {
 });
 
 describe('local-files shortcut', () => {
-  const key = (k: string, mods = '', type = 'keyDown') => ({
-    type,
+  const key = (k: string, mods = '') => ({
     key: k,
     alt: mods.includes('a'),
     shift: mods.includes('s'),
@@ -79,7 +78,6 @@ describe('local-files shortcut', () => {
     ['', key('O', 'am'), true],
     [undefined, key('o', 'ams'), false],
     [undefined, key('o', 'a'), false],
-    [undefined, key('o', 'am', 'keyUp'), false],
     ['Cmd+Alt+o', key('o', 'am'), true],
     ['Ctrl+Alt+O', key('o', 'ca'), true],
     ['Ctrl+Alt+O', key('o', 'cam'), false],
