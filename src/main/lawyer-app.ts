@@ -4,7 +4,9 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createLogger } from '../common/log.js';
 import { downloadPageUrl } from './build-settings.js';
+import type { Platform } from '../platform/types.js';
 import { type FaultLogEntry, appendCrashLog as writeFaultLog } from './crash-guard.js';
+import { isLawyerLink } from './window-policy.js';
 
 const log = createLogger('window');
 
@@ -75,18 +77,7 @@ export function openLawyerApp(address: string, onError: (failure: Error) => void
   host.openExternal(address).catch(report);
 }
 
-export interface LawyerNoticeHost {
-  showMessageBox(box: {
-    type: 'warning';
-    title: string;
-    message: string;
-    detail: string;
-    buttons: string[];
-    defaultId: number;
-    cancelId: number;
-    noLink: true;
-  }): Promise<number>;
-  openExternal(address: string): Promise<void>;
+export interface LawyerNoticeOptions {
   appendCrashLog?: (entry: FaultLogEntry) => void;
   now?: () => Date;
 }
@@ -108,18 +99,18 @@ export const LAWYER_NOTICE_DETAIL = [
 ].join('\n');
 
 /** Explains, once per run, why the lawyer app did not come up; offers its download page. */
-export async function notifyLawyerAppUnreachable(host: LawyerNoticeHost): Promise<void> {
+export async function notifyLawyerAppUnreachable(platform: Platform, options: LawyerNoticeOptions = {}): Promise<void> {
   if (lawyerNoticeShown) return;
   lawyerNoticeShown = true;
-  (host.appendCrashLog ?? writeFaultLog)({
+  (options.appendCrashLog ?? writeFaultLog)({
     kind: 'deep-link-failed',
     summary: '法律模式拉起律师端失败',
     detail: 'corvane-law:// 协议未被系统接受（未安装 / 从未打开过 / 已被移走）',
-    at: (host.now?.() ?? new Date()).toISOString(),
+    at: (options.now?.() ?? new Date()).toISOString(),
   });
   let choice: number;
   try {
-    choice = await host.showMessageBox({
+    const answer = await platform.dialogs.showMessageBox({
       type: 'warning',
       title: '未找到澄穹律师端',
       message: '法律模式需要「澄穹律师端」配合，但这个应用没能被系统拉起。',
@@ -127,11 +118,22 @@ export async function notifyLawyerAppUnreachable(host: LawyerNoticeHost): Promis
       buttons: ['去下载律师端', '我知道了'],
       defaultId: 0,
       cancelId: 1,
-      noLink: true,
+      parent: null,
     });
+    choice = answer.response;
   } catch (err) {
     log.warn('律师端提示框无法显示:', err);
     return;
   }
-  if (choice === 0) await host.openExternal(downloadPageUrl()).catch(() => undefined);
+  if (choice === 0) await platform.desktop.openExternal(downloadPageUrl()).catch(() => undefined);
+}
+
+/** What the start-up sequence passes as the main window's `onOpenExternalFailed`. */
+export function lawyerLinkFailureNotice(
+  platform: Platform,
+  options: LawyerNoticeOptions = {},
+): (address: string, failure: Error) => void {
+  return (address) => {
+    if (isLawyerLink(address)) void notifyLawyerAppUnreachable(platform, options);
+  };
 }

@@ -1,14 +1,15 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideBuildSettings } from '../../src/main/build-settings.js';
 import type { FaultLogEntry } from '../../src/main/crash-guard.js';
 import {
   type LawyerAppHost,
-  type LawyerNoticeHost,
+  lawyerLinkFailureNotice,
   notifyLawyerAppUnreachable,
   openLawyerApp,
   resetLawyerNoticeForTests,
 } from '../../src/main/lawyer-app.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
 
 const LAUNCH_VARS = [
   'RUN_AS_NODE',
@@ -102,33 +103,29 @@ describe('openLawyerApp', () => {
 
 describe('notifyLawyerAppUnreachable', () => {
   let restore: (() => void) | undefined;
+  let platform: MemoryPlatform;
+  beforeEach(() => {
+    platform = createMemoryPlatform();
+  });
   afterEach(() => {
     restore?.();
     resetLawyerNoticeForTests();
+    platform.control.dispose();
   });
 
-  function noticeHost(answer: number) {
-    const faults: FaultLogEntry[] = [];
-    const boxes: unknown[] = [];
-    const opened: string[] = [];
-    const host: LawyerNoticeHost = {
-      appendCrashLog: (e) => faults.push(e),
-      showMessageBox: async (box) => {
-        boxes.push(box);
-        return answer;
-      },
-      openExternal: async (a) => {
-        opened.push(a);
-      },
-      now: () => new Date('2026-03-04T05:06:07.000Z'),
-    };
-    return { host, faults, boxes, opened };
-  }
+  const options = (faults: FaultLogEntry[]) => ({
+    appendCrashLog: (e: FaultLogEntry) => void faults.push(e),
+    now: () => new Date('2026-03-04T05:06:07.000Z'),
+  });
 
   it('shows one notice and one fault entry per run, however often the link fails', async () => {
-    const { host, faults, boxes, opened } = noticeHost(1);
-    await Promise.all([notifyLawyerAppUnreachable(host), notifyLawyerAppUnreachable(host)]);
-    await notifyLawyerAppUnreachable(host);
+    const faults: FaultLogEntry[] = [];
+    platform.control.answerMessageBoxes(() => 1);
+    await Promise.all([
+      notifyLawyerAppUnreachable(platform, options(faults)),
+      notifyLawyerAppUnreachable(platform, options(faults)),
+    ]);
+    await notifyLawyerAppUnreachable(platform, options(faults));
     expect(faults).toEqual([
       {
         kind: 'deep-link-failed',
@@ -137,6 +134,7 @@ describe('notifyLawyerAppUnreachable', () => {
         at: '2026-03-04T05:06:07.000Z',
       },
     ]);
+    const boxes = platform.control.messageBoxes.map((b) => b.options);
     expect(boxes).toHaveLength(1);
     expect(boxes[0]).toMatchObject({
       type: 'warning',
@@ -145,20 +143,28 @@ describe('notifyLawyerAppUnreachable', () => {
       buttons: ['去下载律师端', '我知道了'],
       defaultId: 0,
       cancelId: 1,
-      noLink: true,
+      parent: null,
     });
-    expect((boxes[0] as { detail: string }).detail.split('\n')).toHaveLength(6);
-    expect(opened).toEqual([]);
+    expect(boxes[0]!.detail!.split('\n')).toHaveLength(6);
+    expect(platform.control.opened).toEqual([]);
   });
 
   it('opens the download page when asked to', async () => {
     restore = overrideBuildSettings({ makerSite: 'http://127.0.0.1:9/site' });
-    const { host, opened } = noticeHost(0);
-    host.openExternal = async (a) => {
-      opened.push(a);
-      throw new Error('ignored');
-    };
-    await expect(notifyLawyerAppUnreachable(host)).resolves.toBeUndefined();
-    expect(opened).toEqual(['http://127.0.0.1:9/site/download.html']);
+    platform.control.answerMessageBoxes(() => 0);
+    await notifyLawyerAppUnreachable(platform, options([]));
+    expect(platform.control.opened).toEqual([{ kind: 'external', target: 'http://127.0.0.1:9/site/download.html' }]);
+  });
+
+  it('is what a failing lawyer link leads to, and nothing else', async () => {
+    platform.control.answerMessageBoxes(() => 1);
+    const onFailed = lawyerLinkFailureNotice(platform, options([]));
+    onFailed('https://example.com/', new Error('x'));
+    await new Promise((r) => setImmediate(r));
+    expect(platform.control.messageBoxes).toHaveLength(0);
+    onFailed('Corvane-Law://x', new Error('x'));
+    onFailed('corvane-law://y', new Error('x'));
+    await new Promise((r) => setImmediate(r));
+    expect(platform.control.messageBoxes).toHaveLength(1);
   });
 });
