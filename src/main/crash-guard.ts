@@ -165,7 +165,7 @@ export function isBenignNavigationAbort(reason: unknown): boolean {
 
 export interface GuardWindow {
   isDestroyed(): boolean;
-  reload(): void;
+  readonly page: { reload(): void };
 }
 
 export interface CrashBox<W> {
@@ -302,7 +302,7 @@ export function installCrashGuard<W extends GuardWindow>(options: CrashGuardOpti
       ['界面进程意外中断，重新加载通常可以恢复。', '', '当前会话数据（案件、文书等）保存在本机，不会丢失。'],
       ['重新加载', '稍后'],
       (index) => {
-        if (index === 0) liveWindow()?.reload();
+        if (index === 0) liveWindow()?.page.reload();
       },
     );
   });

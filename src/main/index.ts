@@ -1,5 +1,19 @@
 // Process entry of the shell.
 import { createLogger } from '../common/log.js';
+import { createPlatform, type Platform } from '../platform/index.js';
+import { bootShell } from './entry.js';
 
 const log = createLogger('main');
-log.info('澄穹桌面的主进程尚未接入启动流程，退出。');
+
+let platform: Platform | undefined;
+try {
+  platform = createPlatform({
+    backend: 'chromium',
+    name: '澄穹桌面',
+    headless: Boolean(process.env.DOV_DESKTOP_SMOKE) && process.env.DOV_DESKTOP_SMOKE_HIDDEN === '1',
+  });
+} catch (error) {
+  log.error('无法启动桌面平台:', error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+}
+if (platform) void bootShell({ platform });

@@ -154,7 +154,7 @@ function fakeHost() {
 }
 interface FakeWin {
   isDestroyed(): boolean;
-  reload(): void;
+  page: { reload(): void };
 }
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const faultLog = () => readFileSync(path.join(dir, 'logs', 'fault.log'), 'utf8');
@@ -163,7 +163,7 @@ describe('crash guard', () => {
   it('installs once, records each hook and keeps the process running', async () => {
     const proc = new EventEmitter();
     const { host, page, boxes, opened, answerWith } = fakeHost();
-    const win = { isDestroyed: () => false, reload: vi.fn() };
+    const win = { isDestroyed: () => false, page: { reload: vi.fn() } };
     const logged: Guard.FaultLogEntry[] = [];
     const options = {
       host,
@@ -202,7 +202,7 @@ describe('crash guard', () => {
     page.emit('child', { type: 'GPU', reason: 'killed', exitCode: 15 });
     await flush();
     expect(boxes[1]).toMatchObject({ title: '界面需要重新加载', buttons: ['重新加载', '稍后'] });
-    expect(win.reload).toHaveBeenCalledTimes(1);
+    expect(win.page.reload).toHaveBeenCalledTimes(1);
 
     expect(logged.map((e) => [e.kind, e.summary])).toEqual([
       ['uncaughtException', '主进程发生未捕获异常'],
@@ -233,12 +233,12 @@ describe('crash guard', () => {
     const again = await import('../../src/main/crash-guard.js');
     again.configureFaultLog({ logsDir: () => path.join(dir, 'logs'), userDataDir: () => dir });
     const second = fakeHost();
-    const dead = { isDestroyed: () => true, reload: vi.fn() };
+    const dead = { isDestroyed: () => true, page: { reload: vi.fn() } };
     again.installCrashGuard({ host: second.host, processEvents: new EventEmitter() as never, getWindow: () => dead });
     second.page.emit('page', { reason: 'crashed', exitCode: 1 });
     await flush();
     expect(second.boxes[0]?.window).toBeUndefined();
-    expect(dead.reload).not.toHaveBeenCalled();
+    expect(dead.page.reload).not.toHaveBeenCalled();
   });
 
   it('goes on when the crash reporter cannot start', () => {

@@ -1,0 +1,376 @@
+// The main process's entry module: environment switches, the shared singletons and state, the
+// single-instance lock, the hand-over to the start-up sequence and the quit sequence.
+import type { UsageSnapshot } from '../bridges/dov-records.js';
+import { createLogger } from '../common/log.js';
+import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
+import { appendCrashLog, configureFaultLog, installCrashGuard, type CrashGuardHost } from './crash-guard.js';
+import { type SecretCipher, Store } from './store.js';
+
+const log = createLogger('main');
+const smokeLog = createLogger('smoke');
+const mobileLog = createLogger('mobile');
+
+export const USAGE_UPDATE_CHANNEL = 'usage:update';
+
+// What the entry calls in the managers that other subsystems build. Each is plugged in by its own
+// module; until then the slot stays empty and the entry does without it.
+
+/** Skins (`SkinManager`, built with the store at module load). */
+export type SkinManagerSlot = object;
+
+/** `UsageManager`: the entry only stops its refresh at the quit start. */
+export interface UsageManagerSlot {
+  stop(): void;
+}
+
+/** `UpdateManager`: built by the start-up sequence; disposed at the quit start. */
+export interface UpdateManagerSlot {
+  dispose(): void;
+}
+
+export interface DovWebEndpoint {
+  base: string;
+  token: string;
+}
+
+/** `ServiceManager`: built by the start-up sequence; stopped at the quit end when DOV must not outlive the shell. */
+export interface ServiceManagerSlot {
+  stop(): Promise<void>;
+  getWebEndpoint(): DovWebEndpoint | undefined;
+}
+
+/** `PetWindow`: built by the start-up sequence. */
+export interface PetWindowSlot {
+  readonly window: AppWindow | undefined;
+}
+
+/** Phone access: panel set-up, gateway auto-start and shut-down. */
+export interface PhoneAccessSlot {
+  initMobilePanel(getEndpoint: () => DovWebEndpoint | undefined): void;
+  autoStartMobileGateway(): Promise<boolean>;
+  disposeMobileGateway(): Promise<void>;
+}
+
+export interface ShellModules {
+  createSkinManager?: (store: Store) => SkinManagerSlot;
+  createUsageManager?: (
+    store: Store,
+    onUpdate: (snapshot: UsageSnapshot) => void,
+    onLowBalance: (threshold: number) => void,
+  ) => UsageManagerSlot;
+  /** The low-balance notice of the auxiliary windows. */
+  notifyLowBalance?: (shell: Shell, threshold: number) => void;
+  phone?: PhoneAccessSlot;
+  /** The start-up sequence, run once when the platform is ready. Its failures reach the crash guard. */
+  startup?: (shell: Shell) => Promise<void>;
+}
+
+export interface BootOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  modules?: ShellModules;
+  /** Source of the process-wide failure notices (tests give their own). */
+  processEvents?: Pick<NodeJS.Process, 'on'>;
+}
+
+/** The shared state and functions of the main process, one per process, handed to the modules that need them. */
+export class Shell {
+  readonly skins: SkinManagerSlot | undefined;
+  readonly usage: UsageManagerSlot | undefined;
+  mainWin: AppWindow | undefined;
+  pet: PetWindowSlot | undefined;
+  tray: Tray | undefined;
+  apiKeyWin: AppWindow | undefined;
+  petStudioWin: AppWindow | undefined;
+  welcomeWin: AppWindow | undefined;
+  /** True from the quit start on, for good; the main window's close rule reads it. */
+  quitting = false;
+  service: ServiceManagerSlot | undefined;
+  updates: UpdateManagerSlot | undefined;
+  /** DOV's access-token URL of this run; '' while none is known. */
+  dovTokenUrl = '';
+  lawyerNoticeShown = false;
+  private mobilePanelReady = false;
+  private smokeCleanupDone = false;
+
+  constructor(
+    readonly platform: Platform,
+    readonly store: Store,
+    /** Self-check mode, for the whole run. */
+    readonly smoke: boolean,
+    readonly modules: ShellModules,
+  ) {
+    this.skins = modules.createSkinManager?.(store);
+    this.usage = modules.createUsageManager?.(
+      store,
+      (snapshot) => this.pushUsageToWindow(snapshot),
+      (threshold) => modules.notifyLowBalance?.(this, threshold),
+    );
+  }
+
+  /** The main window while it exists and is not destroyed. */
+  liveMainWindow(): AppWindow | undefined {
+    const win = this.mainWin;
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  showMainWindow(): void {
+    const win = this.liveMainWindow();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  finishWelcome(): void {
+    this.store.set('onboarded', true);
+    this.store.save();
+    const win = this.welcomeWin;
+    if (win && !win.isDestroyed()) win.close();
+  }
+
+  pushUsageToWindow(snapshot: UsageSnapshot): void {
+    this.liveMainWindow()?.page.push(USAGE_UPDATE_CHANNEL, snapshot);
+  }
+
+  initMobilePanelOnce(): void {
+    const phone = this.modules.phone;
+    if (this.mobilePanelReady || !phone) return;
+    phone.initMobilePanel(() => this.service?.getWebEndpoint());
+    this.mobilePanelReady = true;
+  }
+
+  async ensureMobileGatewayAutoStart(): Promise<void> {
+    try {
+      const phone = this.modules.phone;
+      if (!phone) return;
+      this.initMobilePanelOnce();
+      const on = await phone.autoStartMobileGateway();
+      mobileLog.info('自动恢复手机访问:', on ? '已开启' : '上次是关闭状态（跳过）');
+    } catch (error) {
+      mobileLog.error('自动开启手机访问失败:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Whether the quit end must stop the DOV that this run started. */
+  private mustStopDov(): boolean {
+    return this.service !== undefined && (this.smoke || this.store.get('keepDovRunning') === false);
+  }
+
+  /**
+   * The platform's notice that a quit begins, before any window closes. Every way of quitting (menus,
+   * tray, the last window, the self-check, a signal) goes through `app.quit`, so this runs once.
+   * Each step is guarded on its own so that a failing manager cannot keep the settings from disk.
+   */
+  quitStart(): void {
+    this.quitting = true;
+    guarded('停止用量刷新', () => this.usage?.stop());
+    guarded('停止自动更新', () => this.updates?.dispose());
+    guarded('关闭手机访问', () => {
+      const closing = this.modules.phone?.disposeMobileGateway();
+      closing?.catch((error: unknown) => log.warn('关闭手机访问失败:', error));
+    });
+    if (this.service && !this.smoke && this.store.get('keepDovRunning') !== false) {
+      log.info('退出时保留 DOV 服务（keepDovRunning=true，下次启动秒开）');
+    }
+    this.store.save();
+  }
+
+  /** All windows are closed; holds the end while the DOV of this run is stopped, when it must be. */
+  quitEnd(event: QuitEndEvent): void {
+    if (!this.mustStopDov() || this.smokeCleanupDone) return;
+    this.smokeCleanupDone = true;
+    const service = this.service as ServiceManagerSlot;
+    if (this.smoke) smokeLog.info('停掉 DOV 服务（冒烟模式不保留）');
+    event.hold(
+      Promise.resolve()
+        .then(() => service.stop())
+        .catch((error: unknown) => {
+          if (this.smoke) smokeLog.error('停止 DOV 服务失败:', error);
+        }),
+    );
+  }
+}
+
+function guarded(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    log.warn(`退出时${what}失败:`, error);
+  }
+}
+
+/**
+ * The common report of a provisioning or injection step that failed while the shell keeps
+ * starting: one console error and one fault-log entry. Never throws.
+ */
+export function logInjectionFailure(scope: string, stage: string, error: unknown): void {
+  try {
+    createLogger(scope).error(`${stage}失败（不影响启动）:`, error);
+    const detail =
+      error instanceof Error ? `${error.name}: ${error.message}\n${error.stack || '(无堆栈)'}` : String(error);
+    appendCrashLog({
+      kind: 'injection-failed',
+      summary: `${scope} ${stage}失败`,
+      detail,
+      at: new Date().toISOString(),
+    });
+  } catch {
+    /* a report must never become a failure of its own */
+  }
+}
+
+/** The platform's string encryption as the store uses it (base64 text in the settings file). */
+export function cipherOf(platform: Platform): SecretCipher {
+  return {
+    isAvailable: () => platform.encryption.isAvailable(),
+    encrypt: (plain) => platform.encryption.encryptString(plain).toString('base64'),
+    decrypt: (stored) => platform.encryption.decryptString(Buffer.from(stored, 'base64')),
+  };
+}
+
+/**
+ * The platform as the shell uses it, with every window it creates (and every child window their
+ * pages open) announced to `onWindow`: the layer has no notice of its own for a new window.
+ */
+export function observeWindows(platform: Platform, onWindow: (win: AppWindow) => void): Platform {
+  const announce = (win: AppWindow): void => {
+    onWindow(win);
+    win.page.on('child-window', (child) => announce(child));
+  };
+  const windows: Windows = {
+    create: (options) => {
+      const win = platform.windows.create(options);
+      announce(win);
+      return win;
+    },
+    all: () => platform.windows.all(),
+    focused: () => platform.windows.focused(),
+    byId: (id) => platform.windows.byId(id),
+  };
+  return Object.create(platform, { windows: { value: windows, enumerable: true } }) as Platform;
+}
+
+/** The crash guard's view of the platform; `pageGone` carries the page-process ends of every window. */
+export function crashGuardHost(
+  platform: Platform,
+  pageGone: (listener: (details: ProcessGoneDetails) => void) => void,
+): CrashGuardHost<AppWindow> {
+  return {
+    appName: () => platform.app.name,
+    startCrashReporter: () => {
+      throw new Error('桌面平台没有可配置的崩溃报告器');
+    },
+    onPageProcessGone: (listener) => pageGone((details) => listener(details)),
+    onChildProcessGone: (listener) => {
+      platform.app.on('helper-process-gone', (details) => listener(details));
+    },
+    showMessageBox: async (box) => {
+      const result = await platform.dialogs.showMessageBox({
+        type: 'warning',
+        title: box.title,
+        message: box.message,
+        buttons: box.buttons,
+        defaultId: box.defaultId,
+        cancelId: box.cancelId,
+        parent: box.window ?? null,
+      });
+      return result.response;
+    },
+    openPath: (target) => platform.desktop.openPath(target),
+  };
+}
+
+/**
+ * Runs the entry's module-load steps and, in the instance that holds the lock, brings the platform
+ * up. Answers the shell, or nothing when another instance holds the data folder (this one then
+ * ends without writing anything).
+ */
+export async function bootShell(options: BootOptions): Promise<Shell | undefined> {
+  const pageGoneListeners: ((details: ProcessGoneDetails) => void)[] = [];
+  const platform = observeWindows(options.platform, (win) => {
+    win.page.on('process-gone', (details) => {
+      for (const listener of pageGoneListeners) listener(details);
+    });
+  });
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const modules = options.modules ?? {};
+
+  const dataDir = env.DOV_USER_DATA;
+  if (dataDir) {
+    try {
+      app.setUserDataPath(dataDir);
+    } catch (error) {
+      log.warn(
+        `DOV_USER_DATA 指定的数据目录不可用，继续使用默认数据目录：${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  const smoke = Boolean(env.DOV_DESKTOP_SMOKE);
+
+  const cdpPort = env.DOV_CDP_PORT;
+  if (cdpPort) {
+    try {
+      app.enableRemoteDebugging(Number(cdpPort));
+    } catch (error) {
+      log.warn('DOV_CDP_PORT 不是可用的端口号，未开启远程调试:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  configureFaultLog({
+    logsDir: () => app.getPath('logs'),
+    userDataDir: () => app.getPath('userData'),
+    version: () => app.version,
+    executablePath: () => app.getExecutablePath(),
+  });
+  const store = new Store({ dir: app.getPath('userData'), cipher: cipherOf(platform) });
+  const shell = new Shell(platform, store, smoke, modules);
+
+  installCrashGuard({
+    host: crashGuardHost(platform, (listener) => pageGoneListeners.push(listener)),
+    interactive: !smoke,
+    getWindow: () => shell.liveMainWindow(),
+    processEvents: options.processEvents,
+  });
+
+  if (!(await app.requestSingleInstanceLock())) {
+    log.info('澄穹桌面已在运行，已请它显示主窗口；本次启动结束');
+    app.exit(0);
+    return undefined;
+  }
+
+  app.on('second-instance', () => shell.showMainWindow());
+  // The transparent, unfocused, always-on-top pet window was frozen by this throttling.
+  app.disableOccludedWindowThrottling();
+  app.on('ready', () => {
+    // Not returned to the emitter: a failure of the sequence must reach the crash guard.
+    void runStartup(shell);
+  });
+  app.on('quit-start', () => shell.quitStart());
+  app.on('quit-end', (event) => shell.quitEnd(event));
+  app.on('last-window-closed', () => {
+    if (app.platformName !== 'darwin') app.quit();
+  });
+  app.on('activate', () => shell.showMainWindow());
+
+  try {
+    await app.start();
+  } catch (error) {
+    log.error('桌面平台启动失败:', error instanceof Error ? error.message : error);
+    app.exit(1);
+    return undefined;
+  }
+  return shell;
+}
+
+async function runStartup(shell: Shell): Promise<void> {
+  const startup = shell.modules.startup;
+  if (!startup) {
+    log.warn('启动流程尚未接入，退出');
+    shell.platform.app.quit();
+    return;
+  }
+  await startup(shell);
+}
