@@ -30,7 +30,7 @@ import type {
   UpdateStatePush,
   UsageSnapshot,
 } from './dov-records.js';
-import type { AppWindow, Bridges } from '../platform/types.js';
+import type { AppWindow, Bridges, WindowBridge } from '../platform/types.js';
 import type { BridgeMethod, BridgeSender } from '../platform/bridge.js';
 import { bindBridgeHandler, pushToPage } from './handlers.js';
 
@@ -174,6 +174,14 @@ export type DovHandlers<Sender> = BridgeHandlers<DovBridgeTable, DovSignatures, 
 
 /** Records pushed to pages, by channel. */
 export type DovPushes = BridgePushes<DovBridgeTable, DovSignatures>;
+
+/**
+ * The bridge of a window whose page it serves: DOV's origin for the main window, a shell page's own
+ * `file:` address for the shell's small windows. Other pages, frames and child windows get none.
+ */
+export function dovWindowBridge(...serves: string[]): WindowBridge {
+  return { spec: { name: DOV_BRIDGE_NAME, methods: DOV_BRIDGE }, serves };
+}
 
 /** Installs the handler of one of the bridge's channels; every call carries its sender. */
 export function handleDov<C extends keyof DovHandlers<BridgeSender> & string>(

@@ -2,7 +2,7 @@
 // opens, the hide-to-tray close, and the hook that decorates every load of DOV's page.
 import path from 'node:path';
 import { createLogger } from '../common/log.js';
-import { DOV_BRIDGE, DOV_BRIDGE_NAME } from '../bridges/dov.js';
+import { dovWindowBridge } from '../bridges/dov.js';
 import type { AppWindow, Platform, WindowOptions } from '../platform/types.js';
 import { openLawyerApp } from './lawyer-app.js';
 import {
@@ -48,7 +48,7 @@ export function mainWindowOptions(options: MainWindowOptions, appPath: string): 
     icon: path.join(appPath, 'assets', 'icons', 'icon.png'),
     backgroundColor: '#0f1115',
     show: true,
-    bridge: { spec: { name: DOV_BRIDGE_NAME, methods: DOV_BRIDGE }, serves: [dovOrigin(options.dovPort)] },
+    bridge: dovWindowBridge(dovOrigin(options.dovPort)),
   };
   if (!options.hidden) return base;
   // Invisible but alive: the page still renders, settles and can be captured.

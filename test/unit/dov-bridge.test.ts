@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
-import { handleDov, pushDov } from '../../src/bridges/dov.js';
+import { dovWindowBridge, handleDov, pushDov } from '../../src/bridges/dov.js';
 import type { UsageSnapshot } from '../../src/bridges/dov-records.js';
 import { createMainWindow } from '../../src/main/window.js';
 import { createMemoryPlatform, type BridgeSender, type MemoryPlatform } from '../../src/platform/index.js';
@@ -97,5 +97,16 @@ describe('bridge dov on the platform', () => {
     pushDov(win, 'usage:update', snapshot(2));
     expect(a).toEqual([1]);
     expect(b).toEqual([1, 2]);
+  });
+
+  it('serves a shell page only at its own address in its own window', async () => {
+    const page = 'file:///opt/corvane/out/pet/pet.html';
+    const win = platform.windows.create({ show: false, bridge: dovWindowBridge(page) });
+    await win.page.load(`${page}?x=1`);
+    expect(win.page.hasBridge()).toBe(true);
+    await win.page.load('file:///opt/corvane/out/pet/other.html');
+    expect(win.page.hasBridge()).toBe(false);
+    await win.page.load('http://127.0.0.1:3095/');
+    expect(win.page.hasBridge()).toBe(false);
   });
 });
