@@ -14,7 +14,8 @@ const VALUE = '[A-Za-z0-9_\\-+/=.]';
 // Prefix → the value that follows it is a secret. Order matters: a longer prefix comes first.
 const RULES: RegExp[] = [
   // token query parameters and their relatives: token=, prefill_token=, access_token=, "token":"…"
-  new RegExp(`((?:[A-Za-z]+_)?token(?:=|["']?\\s*:\\s*["']?))(${VALUE}+)`, 'gi'),
+  // (matched from "token" on: a leading letter run would make long lines cost quadratic time).
+  new RegExp(`(token(?:=|["']?\\s*:\\s*["']?))(${VALUE}+)`, 'gi'),
   // Authorization headers and bare bearer keys.
   new RegExp(`(\\bbearer\\s+)(${VALUE}+)`, 'gi'),
   // API keys named as such: api_key=, apiKey: "…", x-api-key: …

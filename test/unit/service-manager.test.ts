@@ -1,0 +1,619 @@
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/common/log.js';
+import { RUNTIME_MODE_ENV } from '../../src/common/runtime-mode.js';
+import {
+  DOV_LOG_MAX_BYTES,
+  ServiceManager,
+  appendDovLog,
+  bundledLaunchArgs,
+  classifyVersionAnswer,
+  formatDiagnostics,
+  parseBannerLine,
+  parseCommand,
+  parseLsofPid,
+  parseNetstatPid,
+  resolveExecutable,
+  withHeaderBudget,
+  withOfficeKitPath,
+  withWindowsSystemDirs,
+  type HttpAnswer,
+  type ServiceDeps,
+  type ServiceManagerOptions,
+} from '../../src/main/service-manager.js';
+import { parseProcessTable, treeMembers } from '../../src/platform/process-tree.js';
+
+describe('banner line', () => {
+  it.each([
+    ['dov web: http://127.0.0.1:3095/?token=abc123', true, { base: 'http://127.0.0.1:3095/', token: 'abc123' }],
+    ['dov web:http://127.0.0.1:3095?token=t&x=1', true, { base: 'http://127.0.0.1:3095', token: 't&x=1' }],
+    ['dov web:   https://host:1/p/?token=zz more', true, { base: 'https://host:1/p/', token: 'zz' }],
+    ['dov web: http://127.0.0.1:3095/', true, undefined],
+    ['dov web: http://127.0.0.1:3095/?token=', true, undefined],
+    ['[12:00] dov web: http://127.0.0.1:3095/?token=abc', false, undefined],
+    ['dov web: ftp://x/?token=abc', false, undefined],
+  ])('%s', (line, saw, endpoint) => {
+    expect(parseBannerLine(line)).toEqual(endpoint ? { sawBanner: saw, endpoint } : { sawBanner: saw });
+  });
+});
+
+describe('version answer', () => {
+  it.each([
+    ['{"appVersion":"1.2.3"}', 'reusable'],
+    ['{"appVersion":"1.2.4"}', 'another-version'],
+    ['{"appVersion":" 1.2.3"}', 'another-version'],
+    ['{"appVersion":123}', 'another-version'],
+    ['{"appVersion":""}', 'another-version'],
+    ['{}', 'unidentified'],
+    ['[1]', 'unidentified'],
+    ['"1.2.3"', 'unidentified'],
+    ['<html>', 'unidentified'],
+    [null, 'unidentified'],
+  ])('%s', (body, outcome) => {
+    expect(classifyVersionAnswer(body, '1.2.3')).toBe(outcome);
+  });
+});
+
+describe('owner of a port', () => {
+  it('reads lsof and netstat output', () => {
+    expect(parseLsofPid('4242\n4243\n')).toBe(4242);
+    expect(parseLsofPid('')).toBeNull();
+    expect(parseLsofPid('0')).toBeNull();
+    const netstat = [
+      '  Proto  Local Address          Foreign Address        State           PID',
+      '  TCP    127.0.0.1:30950        0.0.0.0:0              LISTENING       111',
+      '  TCP    127.0.0.1:3095         127.0.0.1:5555         ESTABLISHED     222',
+      '  TCP    127.0.0.1:3095         0.0.0.0:0              Listening       333',
+    ].join('\r\n');
+    expect(parseNetstatPid(netstat, 3095)).toBe(333);
+    expect(parseNetstatPid(netstat, 30950)).toBe(111);
+    expect(parseNetstatPid(netstat, 1)).toBeNull();
+  });
+});
+
+describe('process tree', () => {
+  it('takes descendants and the members of the group the root leads, nothing else', () => {
+    const rows = parseProcessTable(
+      ['  1 0 1', ' 10 1 10', ' 11 10 10', ' 12 11 12', ' 13 1 10', ' 20 1 20', ' 21 20 20', 'junk'].join('\n'),
+    );
+    expect(rows).toHaveLength(6);
+    expect(treeMembers(rows, 10).sort((a, b) => a - b)).toEqual([10, 11, 12, 13]);
+  });
+});
+
+describe('launch details', () => {
+  it('adds the header budget once', () => {
+    expect(withHeaderBudget(undefined)).toBe('--max-http-header-size=65536');
+    expect(withHeaderBudget('--inspect')).toBe('--inspect --max-http-header-size=65536');
+    expect(withHeaderBudget('--max-http-header-size=8000')).toBe('--max-http-header-size=8000');
+  });
+
+  it('puts the Windows system folders in front of PATH where missing', () => {
+    expect(withWindowsSystemDirs('C:\\a;;C:\\b', 'C:\\Windows')).toBe('C:\\Windows\\System32;C:\\Windows;C:\\a;C:\\b');
+    expect(withWindowsSystemDirs('c:\\windows\\system32;C:\\a', 'C:\\Windows')).toBe(
+      'C:\\Windows;c:\\windows\\system32;C:\\a',
+    );
+  });
+
+  it('passes the runtime option before the script', () => {
+    expect(bundledLaunchArgs('/r/bin.js', ['--profile', 'corvane'], 3095)).toEqual([
+      '--expose-internals',
+      '/r/bin.js',
+      '--profile',
+      'corvane',
+      '--port',
+      '3095',
+      '--no-open',
+    ]);
+  });
+
+  it('puts the materialised office kit in front of NODE_PATH', () => {
+    const has = (p: string) => p.endsWith(path.join('@vureruri-ro', 'libreoffice-kit'));
+    const kit = path.join('/h', 'office-runtime', 'kit', 'node_modules');
+    expect(withOfficeKitPath(undefined, '/h', ':', has)).toBe(kit);
+    expect(withOfficeKitPath('/x', '/h', ':', has)).toBe(`${kit}:/x`);
+    expect(withOfficeKitPath('/x', '/h', ':', () => false)).toBe('/x');
+    expect(withOfficeKitPath('/x', undefined, ':', has)).toBe('/x');
+  });
+
+  it('splits the fallback command without quoting', () => {
+    expect(parseCommand('  npx  @vureruri-ro/dov@0.2.2   web ')).toEqual({
+      exe: 'npx',
+      args: ['@vureruri-ro/dov@0.2.2', 'web'],
+    });
+    expect(parseCommand('')).toEqual({ exe: 'npx', args: [] });
+  });
+
+  it('resolves the executable on the shell PATH, then the usual npx places', () => {
+    const files = new Set(['/b/dov', '/home/u/.nvm/versions/node/v20.1.0/bin/npx', 'C:\\t\\npx.cmd']);
+    const base = {
+      platform: 'linux' as NodeJS.Platform,
+      pathText: '/a:/b',
+      homedir: '/home/u',
+      exists: (f: string) => files.has(f),
+      listDir: () => ['v18.0.0', 'v20.1.0'],
+    };
+    expect(resolveExecutable('dov', base)).toBe('/b/dov');
+    expect(resolveExecutable('./x/dov', base)).toBe('./x/dov');
+    expect(resolveExecutable('npx', base)).toBe('/home/u/.nvm/versions/node/v20.1.0/bin/npx');
+    expect(resolveExecutable('nope', base)).toBe('nope');
+    expect(resolveExecutable('npx', { ...base, platform: 'win32', pathText: 'C:\\s;C:\\t' })).toBe('C:\\t\\npx.cmd');
+  });
+
+  it('formats the diagnostics line', () => {
+    const facts = {
+      port: 3095,
+      pid: undefined,
+      lastExitCode: null,
+      probeAttempts: 0,
+      sawBanner: false,
+      spawnError: null,
+    };
+    expect(formatDiagnostics(facts)).toBe('端口 3095 · pid 无 · 退出码 未退出 · 探测 0 次 · 见到 dov web 地址行：否');
+    expect(
+      formatDiagnostics({
+        ...facts,
+        pid: 7,
+        lastExitCode: 0,
+        probeAttempts: 3,
+        sawBanner: true,
+        spawnError: new Error('x'),
+      }),
+    ).toBe('端口 3095 · pid 7 · 退出码 0 · 探测 3 次 · 见到 dov web 地址行：是 · spawn 错误：x');
+  });
+});
+
+describe('dov.log', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-log-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('masks, folds line breaks and skips blank chunks', () => {
+    appendDovLog(dir, 'dov web: http://127.0.0.1:1/?token=abcdefgh12 token=short\r\n\r\n\nnext');
+    appendDovLog(dir, ' \n\t ');
+    appendDovLog(dir, 'Authorization: Bearer sk-abcdefghijkl\n');
+    expect(fs.readFileSync(path.join(dir, 'dov.log'), 'utf8')).toBe(
+      'dov web: http://127.0.0.1:1/?token=*** token=short\nnext\nAuthorization: Bearer ***\n',
+    );
+  });
+
+  it('rotates past 2 MiB, keeping one older generation', () => {
+    const big = 'x'.repeat(DOV_LOG_MAX_BYTES);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'dov.log.1'), 'older');
+    appendDovLog(dir, 'first');
+    appendDovLog(dir, big);
+    expect(fs.existsSync(path.join(dir, 'dov.log'))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'dov.log.1'), 'utf8')).toBe(`first\n${big}\n`);
+    appendDovLog(dir, 'after');
+    expect(fs.readFileSync(path.join(dir, 'dov.log'), 'utf8')).toBe('after\n');
+  });
+
+  it('never throws when the folder cannot be made', () => {
+    const file = path.join(dir, 'plain');
+    fs.writeFileSync(file, '');
+    expect(() => appendDovLog(path.join(file, 'sub'), 'text')).not.toThrow();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The supervisor against a scripted world: a port that answers or not, a version route, children.
+
+class FakeChild extends EventEmitter {
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  exitCode: number | null = null;
+  constructor(readonly pid: number | undefined) {
+    super();
+  }
+  exit(code: number | null): void {
+    this.exitCode = code;
+    this.emit('exit', code, code === null ? 'SIGKILL' : null);
+    this.stdout.end();
+    this.stderr.end();
+    setImmediate(() => this.emit('close', code));
+  }
+}
+
+interface World {
+  deps: Partial<ServiceDeps>;
+  spawned: { command: string; args: readonly string[]; options: SpawnOptions; child: FakeChild }[];
+  kills: [number, string][];
+  groupKills: number[];
+  lines: string[];
+  answering: () => boolean;
+  version: string | null;
+  lsof: string;
+  clock: number;
+  onSpawn: (child: FakeChild) => void;
+  onKill: (pid: number, signal: string) => void;
+  listener: { up: boolean };
+}
+
+function makeWorld(): World {
+  const w: World = {
+    spawned: [],
+    kills: [],
+    groupKills: [],
+    lines: [],
+    answering: () => w.listener.up,
+    version: null,
+    lsof: '',
+    clock: 0,
+    onSpawn: () => {},
+    onKill: () => {},
+    listener: { up: false },
+    deps: {},
+  };
+  let nextPid = 5000;
+  w.deps = {
+    spawn: (command, args, options) => {
+      const child = new FakeChild(nextPid++);
+      w.spawned.push({ command, args, options, child });
+      queueMicrotask(() => w.onSpawn(child));
+      return child as unknown as ChildProcess;
+    },
+    httpGet: async (_port, urlPath): Promise<HttpAnswer | null> => {
+      await new Promise((r) => setImmediate(r));
+      if (!w.answering()) return null;
+      if (urlPath === '/mobile/api/whatsnew') return w.version === null ? null : { status: 200, body: w.version };
+      return { status: 200, body: 'ok' };
+    },
+    sleep: async (ms) => {
+      w.clock += ms;
+      await new Promise((r) => setImmediate(r));
+    },
+    now: () => w.clock,
+    killTree: async (pid, signal) => {
+      w.kills.push([pid, signal]);
+      w.onKill(pid, signal);
+    },
+    killGroup: (pgid) => {
+      w.groupKills.push(pgid);
+    },
+    runTool: async () => w.lsof,
+    platform: 'linux',
+    processEnv: { PATH: '/usr/bin', HOME: '/home/u' },
+    homedir: () => '/home/u',
+    tmpdir: () => os.tmpdir(),
+    execPath: '/opt/shell/bin/shell',
+    profileLaunchArgs: (home) =>
+      home ? ['--profile', 'corvane', '--from-default-profile', 'web'] : ['--profile', 'corvane'],
+    applyProfileToCommandArgs: (args) => ({ args: [...args], ok: args.includes('--profile') }),
+  };
+  return w;
+}
+
+describe('ServiceManager', () => {
+  let logDir: string;
+  let restoreLog: () => void;
+  let logged: string[];
+  beforeEach(() => {
+    logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-'));
+    logged = [];
+    restoreLog = setLogSink((_level, line) => logged.push(line));
+  });
+  afterEach(() => {
+    restoreLog();
+    fs.rmSync(logDir, { recursive: true, force: true });
+  });
+
+  function manager(w: World, options: Partial<ServiceManagerOptions> = {}, command = 'npx dov --profile corvane') {
+    return new ServiceManager(
+      command,
+      {
+        port: 3095,
+        bundledBin: '/r/bin.js',
+        logsDir: logDir,
+        appVersion: '1.0.0',
+        runtimeVersion: '0.2.2',
+        onLogLine: (l) => w.lines.push(l),
+        ...options,
+      },
+      w.deps,
+    );
+  }
+
+  it('reuses a DOV of the same version without spawning anything', async () => {
+    const w = makeWorld();
+    w.listener.up = true;
+    w.version = '{"appVersion":"1.0.0"}';
+    const sm = manager(w);
+    await sm.ensureReady();
+    expect(w.spawned).toHaveLength(0);
+    expect(sm.pid).toBeUndefined();
+    expect(sm.getWebEndpoint()).toBeUndefined();
+    expect(sm.diagnostics()).toContain('pid 无 · 退出码 未退出 · 探测 0 次');
+    await sm.stop();
+    expect(w.kills).toEqual([]);
+  });
+
+  it('reuses whatever answers when no version is given', async () => {
+    const w = makeWorld();
+    w.listener.up = true;
+    const sm = manager(w, { appVersion: '' });
+    await sm.ensureReady();
+    expect(w.spawned).toHaveLength(0);
+  });
+
+  it('starts the shipped runtime with its launch environment and comes up with the banner', async () => {
+    const w = makeWorld();
+    w.onSpawn = (child) => {
+      child.stdout.write('booting\n');
+      child.stdout.write('dov web: http://127.0.0.1:3095/?token=');
+      child.stdout.write('abcdefgh1234\n');
+      child.stderr.write('dov web: http://127.0.0.1:3095/?token=secret-token-1\n');
+      w.listener.up = true;
+    };
+    const sm = manager(w, { env: { DOV_HOME: '/h' } });
+    await sm.ensureReady();
+    const { command, args, options } = w.spawned[0];
+    expect(command).toBe('/opt/shell/bin/shell');
+    expect(args).toEqual([
+      '--expose-internals',
+      '/r/bin.js',
+      '--profile',
+      'corvane',
+      '--from-default-profile',
+      'web',
+      '--port',
+      '3095',
+      '--no-open',
+    ]);
+    const env = options.env as Record<string, string>;
+    expect(env.NODE_OPTIONS).toBe('--max-http-header-size=65536');
+    expect(env[RUNTIME_MODE_ENV]).toBe('1');
+    expect(env.DOV_HOME).toBe('/h');
+    expect(options).toMatchObject({
+      shell: false,
+      detached: true,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The banner split over two writes is two lines; the one on stderr counts.
+    expect(sm.getWebEndpoint()).toEqual({ base: 'http://127.0.0.1:3095/', token: 'secret-token-1' });
+    expect(w.lines).toContain('dov web: http://127.0.0.1:3095/?token=');
+    expect(w.lines).toContain('dov web: http://127.0.0.1:3095/?token=secret-token-1');
+    expect(sm.lastOutput()).not.toContain('secret-token-1');
+    expect(sm.pid).toBe(5000);
+  });
+
+  it('keeps 50 lines and shows the last 20, masked', async () => {
+    const w = makeWorld();
+    w.onSpawn = (child) => {
+      child.stdout.write(Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join('\n'));
+      child.stdout.write('\nurl?token=abcdefghijk');
+      w.listener.up = true;
+    };
+    const sm = manager(w);
+    await sm.ensureReady();
+    const out = sm.lastOutput().split('\n');
+    expect(out).toHaveLength(20);
+    expect(out[0]).toBe('line 42');
+    expect(out[19]).toBe('url?token=***');
+  });
+
+  it('fails at once on an early exit, code 0 included, with the last output kept', async () => {
+    const w = makeWorld();
+    w.onSpawn = (child) => {
+      child.stderr.write('Error: cannot start\n');
+      child.exit(0);
+    };
+    const sm = manager(w);
+    await expect(sm.ensureReady()).rejects.toThrow('DOV 进程提前退出（exit code 0）');
+    expect(sm.lastOutput()).toBe('Error: cannot start');
+    expect(sm.diagnostics()).toContain('退出码 0');
+  });
+
+  it('never counts an answer on the port after the launched child has ended by a signal', async () => {
+    const w = makeWorld();
+    w.onSpawn = (child) => {
+      child.exit(null);
+      w.listener.up = true;
+    };
+    const sm = manager(w, { timeoutMs: 3000 });
+    await expect(sm.ensureReady()).rejects.toThrow(
+      /^DOV 服务启动超时：随包运行时已拉起，但端口始终没有应答。端口 3095 · pid 无 · 退出码 未退出/,
+    );
+  });
+
+  it('reports the spawn error of the fallback command within one pass', async () => {
+    const w = makeWorld();
+    w.deps.spawn = (command, args, options) => {
+      const child = new FakeChild(undefined);
+      w.spawned.push({ command, args, options, child });
+      queueMicrotask(() => child.emit('error', new Error(`spawn ${command} ENOENT`)));
+      return child as unknown as ChildProcess;
+    };
+    const sm = manager(w, { bundledBin: undefined }, 'no-such-dov --profile corvane');
+    await expect(sm.ensureReady()).rejects.toThrow('无法启动 DOV：spawn no-such-dov ENOENT');
+    expect(sm.lastOutput().split('\n').at(-1)).toBe('[spawn error] spawn no-such-dov ENOENT');
+    expect(sm.diagnostics()).toContain('spawn 错误：spawn no-such-dov ENOENT');
+    expect(logged.some((l) => l.includes('回退到 settings.command'))).toBe(true);
+    expect(w.spawned[0].args).toEqual(['--profile', 'corvane']);
+  });
+
+  it('times out with the custom-command wording after the deadline', async () => {
+    const w = makeWorld();
+    const sm = manager(w, { bundledBin: undefined, timeoutMs: 2000 }, 'dov web');
+    await expect(sm.ensureReady()).rejects.toThrow(
+      /^DOV 服务启动超时（自定义启动命令）：请确认命令可执行、Node\/npx 已安装。端口 3095 · pid 5000 · 退出码 未退出 · 探测 4 次/,
+    );
+    expect(logged.some((l) => l.includes('兜底命令没能保证使用自有 profile'))).toBe(true);
+  });
+
+  it('probes up to five times a pass once the banner was seen', async () => {
+    const w = makeWorld();
+    let probes = 0;
+    w.answering = () => ++probes > 7;
+    w.onSpawn = (child) => child.stdout.write('dov web: http://127.0.0.1:3095/?token=abc\n');
+    const sm = manager(w);
+    await sm.ensureReady();
+    // First pre-launch probe, then pass 1 (1 + 4 probes), pass 2 answers on its second probe.
+    expect(sm.diagnostics()).toContain('探测 2 次');
+  });
+
+  it('kills a stale DOV of another version by its tree and launches a new one', async () => {
+    const w = makeWorld();
+    w.listener.up = true;
+    w.version = '{"appVersion":"0.9.0"}';
+    w.lsof = '777\n';
+    w.onKill = (pid, signal) => {
+      if (pid === 777 && signal === 'SIGKILL') w.listener.up = false;
+    };
+    w.onSpawn = () => {
+      w.listener.up = true;
+    };
+    const sm = manager(w);
+    await sm.ensureReady();
+    expect(w.kills).toEqual([[777, 'SIGKILL']]);
+    expect(w.spawned).toHaveLength(1);
+    expect(logged).toContain('[service] 端口 3095 上跑的不是当前版本（壳 1.0.0 / 运行时 0.2.2），重新拉起');
+    expect(logged).toContain('[service] 已结束占用端口 3095 的旧实例（pid 777）');
+  });
+
+  it('fails naming the port when another version cannot be found or stopped', async () => {
+    const w = makeWorld();
+    w.listener.up = true;
+    w.version = '{"appVersion":"0.9.0"}';
+    const sm = manager(w);
+    await expect(sm.ensureReady()).rejects.toThrow('端口 3095 上仍有另一版本的 DOV 在运行，且无法结束它');
+    expect(w.spawned).toHaveLength(0);
+    expect(w.kills).toHaveLength(0);
+  });
+
+  it('leaves a foreign listener alone and fails naming the port', async () => {
+    const w = makeWorld();
+    w.listener.up = true;
+    w.lsof = '777';
+    const sm = manager(w);
+    await expect(sm.ensureReady()).rejects.toThrow('端口 3095 已被其他程序占用');
+    expect(w.kills).toHaveLength(0);
+    expect(w.spawned).toHaveLength(0);
+  });
+
+  it('reaps its own unidentified child before launching again; SIGKILL only when SIGTERM is ignored', async () => {
+    const w = makeWorld();
+    let ignoresTerm = false;
+    w.onSpawn = () => {
+      w.listener.up = true;
+    };
+    w.onKill = (pid, signal) => {
+      const child = w.spawned.find((s) => s.child.pid === pid)?.child;
+      if (!child || (signal === 'SIGTERM' && ignoresTerm)) return;
+      w.listener.up = false;
+      child.exit(signal === 'SIGTERM' ? 0 : null);
+    };
+    const sm = manager(w);
+    await sm.ensureReady();
+    // The own child answers "/" but not the version route: it is reaped, not reused.
+    ignoresTerm = true;
+    await sm.ensureReady();
+    expect(w.kills).toEqual([
+      [5000, 'SIGTERM'],
+      [5000, 'SIGKILL'],
+    ]);
+    expect(w.groupKills).toEqual([5000]);
+    expect(w.spawned).toHaveLength(2);
+    expect(sm.pid).toBe(5001);
+  });
+
+  it('stops its own child once; ensureReady fails afterwards', async () => {
+    const w = makeWorld();
+    w.onSpawn = () => {
+      w.listener.up = true;
+    };
+    w.onKill = (pid, signal) => {
+      w.listener.up = false;
+      w.spawned.find((s) => s.child.pid === pid)?.child.exit(signal === 'SIGTERM' ? 0 : null);
+    };
+    const exits: (number | null)[] = [];
+    const sm = manager(w, { onExit: (c) => exits.push(c) });
+    sm.on('exit', (c) => exits.push(c));
+    await sm.ensureReady();
+    await Promise.all([sm.stop(), sm.stop()]);
+    await sm.stop();
+    expect(w.kills).toEqual([[5000, 'SIGTERM']]);
+    expect(exits).toEqual([0, 0]);
+    expect(sm.pid).toBeUndefined();
+    await expect(sm.ensureReady()).rejects.toThrow('正在停止，无法启动服务');
+  });
+
+  it('emits error only to registered listeners', async () => {
+    const w = makeWorld();
+    w.deps.spawn = () => {
+      const child = new FakeChild(undefined);
+      queueMicrotask(() => child.emit('error', new Error('EACCES')));
+      return child as unknown as ChildProcess;
+    };
+    const seen: Error[] = [];
+    const sm = manager(w);
+    sm.on('error', (e: Error) => seen.push(e));
+    await expect(sm.ensureReady()).rejects.toThrow('无法启动 DOV：EACCES');
+    expect(seen.map((e) => e.message)).toEqual(['EACCES']);
+  });
+
+  it('lays the toolchain and the Windows system folders over PATH', async () => {
+    const w = makeWorld();
+    w.deps.platform = 'win32';
+    w.deps.processEnv = { Path: 'C:\\tools', SystemRoot: 'D:\\Win' };
+    w.deps.ensurePluginToolchain = (opts) => {
+      expect(opts.home).toBe('D:\\home');
+      return {
+        pnpm: 'bundled',
+        pnpmVersion: '10.0.0',
+        pathDirs: ['D:\\home\\runtime-bin\\bin', 'E:\\x', 'E:\\y', 'E:\\z'],
+      };
+    };
+    w.deps.augmentRuntimePath = (env, dirs) => (env.PATH = [...dirs, env.PATH].join(';'));
+    w.onSpawn = () => {
+      w.listener.up = true;
+    };
+    const sm = manager(w, {
+      env: { DOV_HOME: 'D:\\home' },
+      toolchain: { appPath: 'a', resourcesPath: 'r', isPackaged: false, executablePath: 'e' },
+    });
+    await sm.ensureReady();
+    const env = w.spawned[0].options.env as Record<string, string>;
+    expect(env.Path).toBe('D:\\Win\\System32;D:\\Win;D:\\home\\runtime-bin\\bin;E:\\x;E:\\y;E:\\z;C:\\tools');
+    expect(env.PATH).toBeUndefined();
+    expect(w.spawned[0].options).toMatchObject({ detached: false, shell: false });
+    expect(logged).toContain(
+      '[service] 插件工具链：pnpm=bundled v10.0.0（PATH 前 3 项：D:\\home\\runtime-bin\\bin : E:\\x : E:\\y）',
+    );
+  });
+
+  it('launches without the toolchain when its preparation fails', async () => {
+    const w = makeWorld();
+    w.deps.ensurePluginToolchain = () => {
+      throw new Error('EROFS');
+    };
+    w.deps.augmentRuntimePath = () => '';
+    w.onSpawn = () => {
+      w.listener.up = true;
+    };
+    const sm = manager(w, { toolchain: { appPath: 'a', resourcesPath: 'r', isPackaged: true, executablePath: 'e' } });
+    await sm.ensureReady();
+    expect((w.spawned[0].options.env as Record<string, string>).PATH).toBe('/usr/bin');
+    expect(logged.some((l) => l.startsWith('[service] 插件工具链准备失败') && l.includes('EROFS'))).toBe(true);
+  });
+
+  it('puts the fallback executable folder in front of the child PATH', async () => {
+    const w = makeWorld();
+    w.onSpawn = () => {
+      w.listener.up = true;
+    };
+    const sm = manager(w, { bundledBin: undefined }, `${process.execPath} dov.js web`);
+    await sm.ensureReady();
+    const env = w.spawned[0].options.env as Record<string, string>;
+    expect(env.PATH).toBe(`${path.dirname(process.execPath)}:/usr/bin`);
+    expect(w.spawned[0].command).toBe(process.execPath);
+  });
+});
