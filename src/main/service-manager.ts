@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../common/log.js';
 import { maskSecrets } from '../common/mask.js';
-import { RUNTIME_MODE_ENV } from '../common/runtime-mode.js';
+import { RUNTIME_MODE_VARIABLE } from '../platform/index.js';
+import { augmentRuntimePath, ensurePluginToolchain, type ToolchainSetup } from './plugin-toolchain.js';
+import { applyProfileToCommandArgs, profileLaunchArgs } from './profile.js';
 
 const log = createLogger('service');
 
@@ -46,12 +48,6 @@ export interface DovWebEndpoint {
 export type Env = Record<string, string | undefined>;
 export type VersionOutcome = 'reusable' | 'another-version' | 'unidentified';
 
-export interface ToolchainSetup {
-  pnpm: string;
-  pnpmVersion: string;
-  pathDirs: string[];
-}
-
 export interface ProfileArgsResult {
   args: string[];
   ok: boolean;
@@ -82,8 +78,8 @@ export interface ServiceDeps {
   execPath: string;
   profileLaunchArgs: (home: string | undefined) => string[];
   applyProfileToCommandArgs: (args: readonly string[], home: string | undefined) => ProfileArgsResult;
-  ensurePluginToolchain?: (opts: ToolchainInfo & { home: string }) => ToolchainSetup;
-  augmentRuntimePath?: (env: Env, extraDirs: readonly string[]) => string;
+  ensurePluginToolchain: (opts: ToolchainInfo & { home: string }) => ToolchainSetup;
+  augmentRuntimePath: (env: Env, extraDirs: readonly string[]) => string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -313,7 +309,7 @@ type TreeKiller = (pid: number, signal: NodeJS.Signals) => Promise<void>;
 let treeKiller: Promise<TreeKiller | null> | undefined;
 
 function loadTreeKiller(): Promise<TreeKiller | null> {
-  treeKiller ??= import('../platform/process-tree.js').then(
+  treeKiller ??= import('../platform/os/process-tree.js').then(
     (m) => m.killProcessTree,
     (err: unknown) => {
       log.warn('进程树结束功能不可用，改为只结束进程本身:', err);
@@ -370,10 +366,6 @@ function httpGet(port: number, urlPath: string, timeoutMs: number): Promise<Http
   });
 }
 
-function missingProfileModule(): never {
-  throw new Error('profile module not wired');
-}
-
 export function defaultServiceDeps(): ServiceDeps {
   return {
     spawn: (command, args, options) => nodeSpawn(command, [...args], options),
@@ -394,8 +386,10 @@ export function defaultServiceDeps(): ServiceDeps {
     homedir: () => os.homedir(),
     tmpdir: () => os.tmpdir(),
     execPath: process.execPath,
-    profileLaunchArgs: missingProfileModule,
-    applyProfileToCommandArgs: missingProfileModule,
+    profileLaunchArgs: (home) => profileLaunchArgs(home),
+    applyProfileToCommandArgs: (args, home) => applyProfileToCommandArgs(args, home),
+    ensurePluginToolchain: (opts) => ensurePluginToolchain(opts),
+    augmentRuntimePath: (env, extraDirs) => augmentRuntimePath(env, extraDirs),
   };
 }
 
@@ -638,19 +632,11 @@ export class ServiceManager extends EventEmitter {
     env.NODE_OPTIONS = withHeaderBudget(env.NODE_OPTIONS);
     const key = pathKey(env, this.deps.platform);
     const toolchain = this.options.toolchain;
-    if (toolchain && this.deps.ensurePluginToolchain && this.deps.augmentRuntimePath) {
+    if (toolchain) {
       try {
         const home = env.DOV_HOME ? env.DOV_HOME : path.join(this.deps.homedir(), '.dov');
         const setup = this.deps.ensurePluginToolchain({ ...toolchain, home });
-        if (key !== 'PATH') {
-          env.PATH = env[key];
-          delete env[key];
-        }
         this.deps.augmentRuntimePath(env, setup.pathDirs);
-        if (key !== 'PATH') {
-          env[key] = env.PATH;
-          delete env.PATH;
-        }
         const version = setup.pnpmVersion ? ` v${setup.pnpmVersion}` : '';
         log.info(`插件工具链：pnpm=${setup.pnpm}${version}（PATH 前 3 项：${setup.pathDirs.slice(0, 3).join(' : ')}）`);
       } catch (err) {
@@ -682,7 +668,7 @@ export class ServiceManager extends EventEmitter {
   }
 
   private spawnBundled(bin: string, env: Env): void {
-    env[RUNTIME_MODE_ENV] = '1';
+    env[RUNTIME_MODE_VARIABLE] = '1';
     const home = this.options.env?.DOV_HOME || undefined;
     const delimiter = this.deps.platform === 'win32' ? ';' : ':';
     const nodePath = withOfficeKitPath(env.NODE_PATH, home, delimiter);

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
-import { RUNTIME_MODE_ENV } from '../../src/common/runtime-mode.js';
+import { RUNTIME_MODE_VARIABLE } from '../../src/platform/index.js';
 import {
   DOV_LOG_MAX_BYTES,
   ServiceManager,
@@ -26,7 +26,7 @@ import {
   type ServiceDeps,
   type ServiceManagerOptions,
 } from '../../src/main/service-manager.js';
-import { parseProcessTable, treeMembers } from '../../src/platform/process-tree.js';
+import { parseProcessTable, treeMembers } from '../../src/platform/os/process-tree.js';
 
 describe('banner line', () => {
   it.each([
@@ -369,7 +369,7 @@ describe('ServiceManager', () => {
     ]);
     const env = options.env as Record<string, string>;
     expect(env.NODE_OPTIONS).toBe('--max-http-header-size=65536');
-    expect(env[RUNTIME_MODE_ENV]).toBe('1');
+    expect(env[RUNTIME_MODE_VARIABLE]).toBe('1');
     expect(env.DOV_HOME).toBe('/h');
     expect(options).toMatchObject({
       shell: false,
@@ -567,12 +567,13 @@ describe('ServiceManager', () => {
     w.deps.ensurePluginToolchain = (opts) => {
       expect(opts.home).toBe('D:\\home');
       return {
+        binDir: 'D:\\home\\runtime-bin\\bin',
         pnpm: 'bundled',
         pnpmVersion: '10.0.0',
         pathDirs: ['D:\\home\\runtime-bin\\bin', 'E:\\x', 'E:\\y', 'E:\\z'],
       };
     };
-    w.deps.augmentRuntimePath = (env, dirs) => (env.PATH = [...dirs, env.PATH].join(';'));
+    w.deps.augmentRuntimePath = (env, dirs) => (env.Path = [...dirs, env.Path].join(';'));
     w.onSpawn = () => {
       w.listener.up = true;
     };
