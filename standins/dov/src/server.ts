@@ -1,5 +1,15 @@
 // The HTTP side: DOV's routes, its auth cookie, a WebSocket endpoint and the routes of plugins.
-import { appendFileSync, existsSync, readFileSync, readdirSync, mkdirSync, writeFileSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -18,6 +28,7 @@ import {
 import type { Knobs } from './knobs.js';
 import { appPage, loginPage, type BootData } from './page.js';
 import type { LoadedServerPart } from './plugins.js';
+import { zstdStored } from './zstd.js';
 
 export interface ServerContext {
   home: string;
@@ -113,6 +124,29 @@ function listSessions(home: string): Session[] {
   return out;
 }
 
+interface WorkspaceFile {
+  name: string;
+  path: string;
+  size: number;
+}
+
+/** The session workspace of the stand-in: the regular files directly in <home>/workspace. */
+function workspaceFiles(home: string): WorkspaceFile[] {
+  const dir = path.join(home, 'workspace');
+  mkdirSync(dir, { recursive: true });
+  const out: WorkspaceFile[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const file = path.join(dir, name);
+    try {
+      const st = lstatSync(file);
+      if (st.isFile()) out.push({ name, path: file, size: st.size });
+    } catch {
+      // vanished meanwhile
+    }
+  }
+  return out;
+}
+
 /** One fake agent turn: usage lines on standard output, as a real runtime prints them. */
 export function fakeTurn(ctx: ServerContext, text: string): { reply: string; usage: Record<string, number> } {
   const prompt = 8 + [...text].length * 2;
@@ -167,8 +201,37 @@ async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerRe
       const dir = path.join(ctx.home, 'sessions', 'default', id);
       mkdirSync(dir, { recursive: true });
       const title = typeof body.title === 'string' && body.title.trim() ? body.title.trim().slice(0, 200) : '新会话';
-      writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ title, createdAt: new Date().toISOString() }) + '\n');
+      const createdAt = new Date().toISOString();
+      writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ title, createdAt }) + '\n');
+      // The session log, in the current format (header line first), as DOV keeps it.
+      const header = JSON.stringify({ version: 4, sessionId: id, title, createdAt });
+      writeFileSync(path.join(dir, 'session.v4.jsonl.zstd'), zstdStored(Buffer.from(header + '\n')));
       return json(res, 200, { id, workspace: 'default', title });
+    }
+    case 'GET /api/workspace/files':
+      return json(res, 200, workspaceFiles(ctx.home));
+    case 'GET /api/workspace/file': {
+      // Only files of the workspace listing can be read, whatever path the page names.
+      const wanted = url.searchParams.get('path') ?? '';
+      const file = workspaceFiles(ctx.home).find((f) => f.path === wanted);
+      if (!file) return json(res, 404, { error: '不是工作区里的文件' });
+      const textual = /\.(md|txt|json|ya?ml|csv|log|html?)$/i.test(file.name) && file.size <= 256 * 1024;
+      return json(res, 200, { path: file.path, text: textual ? readFileSync(file.path, 'utf8') : null });
+    }
+    case 'PUT /api/settings': {
+      const body = (await readBody(req)) as { theme?: unknown };
+      const theme = body.theme === 'dark' ? 'dark' : 'light';
+      writeFileSync(path.join(ctx.home, 'settings.yaml'), `theme: ${theme}\n`);
+      return json(res, 200, { ok: true, theme });
+    }
+    case 'PUT /api/credentials': {
+      const body = (await readBody(req)) as { DEEPSEEK_API_KEY?: unknown };
+      const key = typeof body.DEEPSEEK_API_KEY === 'string' ? body.DEEPSEEK_API_KEY.trim() : '';
+      if (!/^[\x21-\x7e]{8,200}$/.test(key)) return json(res, 400, { error: 'API Key 格式不对' });
+      const file = path.join(ctx.home, '.credentials.yaml');
+      writeFileSync(file, `DEEPSEEK_API_KEY: ${JSON.stringify(key)}\n`, { mode: 0o600 });
+      chmodSync(file, 0o600);
+      return json(res, 200, { ok: true });
     }
     case 'POST /api/agent/turn': {
       const body = (await readBody(req)) as { text?: unknown };
@@ -252,6 +315,11 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
     }
     if (!isAuthenticated(ctx, req)) return send(res, 200, 'text/html; charset=utf-8', loginPage('请先登录。'));
     return send(res, 200, 'text/html; charset=utf-8', appPage(ctx.boot(), ctx.knobs.page));
+  }
+
+  if (url.pathname === '/favicon.ico') {
+    res.writeHead(204);
+    return void res.end();
   }
 
   if (url.pathname.startsWith('/assets/') && req.method === 'GET') {
