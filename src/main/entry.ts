@@ -1,5 +1,6 @@
 // The main process's entry module: environment switches, the shared singletons and state, the
 // single-instance lock, the hand-over to the start-up sequence and the quit sequence.
+import { pushDov } from '../bridges/dov.js';
 import type { UsageSnapshot } from '../bridges/dov-records.js';
 import { createLogger } from '../common/log.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
@@ -9,8 +10,6 @@ import { type SecretCipher, Store } from './store.js';
 const log = createLogger('main');
 const smokeLog = createLogger('smoke');
 const mobileLog = createLogger('mobile');
-
-export const USAGE_UPDATE_CHANNEL = 'usage:update';
 
 // What the entry calls in the managers that other subsystems build. Each is plugged in by its own
 // module; until then the slot stays empty and the entry does without it.
@@ -130,7 +129,8 @@ export class Shell {
   }
 
   pushUsageToWindow(snapshot: UsageSnapshot): void {
-    this.liveMainWindow()?.page.push(USAGE_UPDATE_CHANNEL, snapshot);
+    const win = this.liveMainWindow();
+    if (win) pushDov(win, 'usage:update', snapshot);
   }
 
   initMobilePanelOnce(): void {
