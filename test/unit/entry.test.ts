@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsageSnapshot } from '../../src/bridges/dov-records.js';
 import { setLogSink } from '../../src/common/log.js';
-import { bootShell, logInjectionFailure, type Shell, type ShellModules } from '../../src/main/entry.js';
+import { bootShell, cipherOf, logInjectionFailure, type Shell, type ShellModules } from '../../src/main/entry.js';
+import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
 
 let tmp: string;
@@ -200,6 +201,17 @@ describe('shared functions', () => {
     expect(JSON.parse(readFileSync(s.store.file, 'utf8')).onboarded).toBe(true);
     expect(s.welcomeWin.isDestroyed()).toBe(true);
     expect(() => s.finishWelcome()).not.toThrow();
+  });
+
+  it('stores the forge key with the platform encryption', async () => {
+    const { platform, shell } = await boot();
+    shell!.store.set('forgeApiKey', 'sk-forge-abcdef123');
+    shell!.store.save();
+    const text = readFileSync(shell!.store.file, 'utf8');
+    expect(text).not.toContain('sk-forge-abcdef123');
+    expect(text).toContain('"forgeApiKey": "enc:v1:');
+    const reread = new Store({ dir: platform.app.getPath('userData'), cipher: cipherOf(platform) });
+    expect(reread.get('forgeApiKey')).toBe('sk-forge-abcdef123');
   });
 
   it('pushes usage to the live main window only', async () => {
