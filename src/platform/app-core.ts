@@ -83,6 +83,8 @@ export function remoteDebuggingEndpoint(port: number): RemoteDebuggingEndpoint {
 export interface AppCoreOptions extends PlatformOptions {
   /** Default per-user data folder (memory backends use a temp folder). */
   defaultUserData?: string;
+  /** How long the end waits for the backend to stop before the process ends anyway (default 5 s). */
+  stopTimeoutMs?: number;
 }
 
 export class AppCore extends Emitter<AppEvents> implements App {
@@ -110,6 +112,7 @@ export class AppCore extends Emitter<AppEvents> implements App {
   private quitCode: number | undefined;
   private exiting = false;
   private readonly processExit: (code: number) => void;
+  private readonly stopTimeoutMs: number;
 
   constructor(
     options: AppCoreOptions,
@@ -127,6 +130,7 @@ export class AppCore extends Emitter<AppEvents> implements App {
     this.userData =
       options.defaultUserData ?? path.join(appDataFolder(this.folderEnv), options.dataFolderName ?? 'corvane-desktop');
     this.processExit = options.exit ?? ((code) => process.exit(code));
+    this.stopTimeoutMs = options.stopTimeoutMs ?? 5000;
   }
 
   getAppPath(): string {
@@ -259,10 +263,19 @@ export class AppCore extends Emitter<AppEvents> implements App {
     if (this.exiting) return;
     this.exiting = true;
     this.hooks.releaseLock();
-    void this.hooks
-      .stop()
-      .catch((e: unknown) => log.error('停止平台失败:', e))
-      .finally(() => this.processExit(code));
+    // A backend that does not stop in time must not keep the process from ending.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.warn('平台没有按时停下，直接结束进程');
+        resolve();
+      }, this.stopTimeoutMs);
+    });
+    const stopped = this.hooks.stop().catch((e: unknown) => log.error('停止平台失败:', e));
+    void Promise.race([stopped, late]).then(() => {
+      clearTimeout(timer);
+      this.processExit(code);
+    });
   }
 
   /** Called by a backend when its last window closed outside a quit. */

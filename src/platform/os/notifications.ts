@@ -22,7 +22,7 @@ export interface NotificationDeps {
 function askBus(env: NodeJS.ProcessEnv, which: (n: string) => string | null): boolean {
   const opts = {
     env,
-    timeout: 2000,
+    timeout: 1000,
     encoding: 'utf8' as const,
     stdio: ['ignore', 'pipe', 'ignore'] as ['ignore', 'pipe', 'ignore'],
   };

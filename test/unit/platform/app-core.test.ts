@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppCore, PLATFORM_LAUNCH_VARIABLES, type AppBackendHooks } from '../../../src/platform/app-core.js';
+import { createSystemSleepBlocker } from '../../../src/platform/os/sleep.js';
+import { resetReportedGaps } from '../../../src/platform/os/degrade.js';
+
+function hooks(overrides: Partial<AppBackendHooks> = {}): AppBackendHooks {
+  return {
+    start: async () => {},
+    closeAllWindows: async () => true,
+    stop: async () => {},
+    acquireLock: async () => true,
+    releaseLock: () => {},
+    showAbout: () => {},
+    ...overrides,
+  };
+}
+
+const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+const savedExitCode = process.exitCode;
+afterEach(() => {
+  process.exitCode = savedExitCode;
+});
+
+describe('application core', () => {
+  it('ends with the exit code set on the process when the quit named none, also after a failed hold', async () => {
+    const exits: number[] = [];
+    const app = new AppCore({ backend: 'memory', exit: (c) => void exits.push(c) }, hooks());
+    app.on('quit-end', (e) => e.hold(Promise.reject(new Error('stop failed'))));
+    process.exitCode = 1;
+    app.quit();
+    app.quit({ exitCode: 7 });
+    await tick(5);
+    expect(exits).toEqual([7]);
+    process.exitCode = 0;
+  });
+
+  it('ends the process even when the backend never stops', async () => {
+    const exits: number[] = [];
+    const app = new AppCore(
+      { backend: 'memory', exit: (c) => void exits.push(c), stopTimeoutMs: 20 },
+      hooks({ stop: () => new Promise(() => {}) }),
+    );
+    app.exit(2);
+    app.exit(3);
+    await tick(40);
+    expect(exits).toEqual([2]);
+  });
+
+  it('gives sibling applications an environment without the launch variables', () => {
+    const app = new AppCore({ backend: 'memory' }, hooks());
+    const env = Object.fromEntries(PLATFORM_LAUNCH_VARIABLES.map((v) => [v, '1']));
+    expect(app.siblingEnvironment({ ...env, PATH: '/bin', DOV_HOME: '/h' })).toEqual({ PATH: '/bin', DOV_HOME: '/h' });
+  });
+
+  it('moves the data folder only before first use, and derives logs from it', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-core-'));
+    try {
+      const app = new AppCore({ backend: 'memory' }, hooks());
+      app.setUserDataPath(path.join(dir, 'a', 'b'));
+      expect(app.getPath('userData')).toBe(path.join(dir, 'a', 'b'));
+      if (process.platform !== 'darwin') expect(app.getPath('logs')).toBe(path.join(dir, 'a', 'b', 'logs'));
+      expect(() => app.setUserDataPath(dir)).toThrow();
+      expect(() => app.enableRemoteDebugging(0)).toThrow();
+      app.enableRemoteDebugging(9222);
+      expect(app.getRemoteDebugging()?.allowedOrigins).toEqual(['http://127.0.0.1:9222', 'http://localhost:9222']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sleep blocker', () => {
+  it('records blockers where systemd-inhibit is missing', () => {
+    resetReportedGaps();
+    const s = createSystemSleepBlocker({ appName: 'A', which: () => null });
+    const id = s.start('下载更新');
+    expect(s.isStarted(id)).toBe(true);
+    s.stop(id);
+    expect(s.isStarted(id)).toBe(false);
+  });
+});
