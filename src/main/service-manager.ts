@@ -419,6 +419,8 @@ export class ServiceManager extends EventEmitter {
   private probeAttempts = 0;
   private spawnError: Error | null = null;
   private lastExitCode: number | null = null;
+  /** Ends the current pause of the readiness poll early. */
+  private wake: (() => void) | null = null;
 
   constructor(command: string, options: ServiceManagerOptions, deps: Partial<ServiceDeps> = {}) {
     super();
@@ -497,7 +499,7 @@ export class ServiceManager extends EventEmitter {
           await this.deps.sleep(300);
         }
       }
-      await this.deps.sleep(500);
+      await this.pause(500);
     }
     throw new Error(this.timeoutMessage());
   }
@@ -520,6 +522,23 @@ export class ServiceManager extends EventEmitter {
   }
 
   // --- inner operations ---------------------------------------------------------------------
+
+  /**
+   * The poll's pause between passes. The banner, an exit or a start failure cut it short: DOV
+   * prints its banner once it is bound, so waiting out the rest would only delay the window.
+   */
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.wake = resolve;
+      void this.deps.sleep(ms).then(resolve);
+    }).finally(() => {
+      this.wake = null;
+    });
+  }
+
+  private wakePoll(): void {
+    this.wake?.();
+  }
 
   private async isPortReady(): Promise<boolean> {
     try {
@@ -730,6 +749,7 @@ export class ServiceManager extends EventEmitter {
       log.info(`DOV 进程退出（code ${code}）`);
       own.exited = true;
       this.lastExitCode = code;
+      this.wakePoll();
       if (this.child === own) this.child = null;
       try {
         this.options.onExit?.(code);
@@ -744,6 +764,7 @@ export class ServiceManager extends EventEmitter {
         this.child = null;
       }
       this.spawnError = err;
+      this.wakePoll();
       this.pushRecent(`[spawn error] ${err.message}`);
       log.error(
         '启动 DOV 失败:',
@@ -764,6 +785,7 @@ export class ServiceManager extends EventEmitter {
     for (const line of splitOutputLines(chunk)) {
       const banner = parseBannerLine(line);
       if (banner.sawBanner) {
+        if (!this.sawBanner) this.wakePoll();
         this.sawBanner = true;
         if (banner.endpoint) {
           this.webBase = banner.endpoint.base;
