@@ -41,8 +41,8 @@ export interface AppBackendHooks {
   start(): Promise<void>;
   /** Closes every window as a quit does; false when a window refused to close. */
   closeAllWindows(): Promise<boolean>;
-  /** Stops the backend before the process ends (never throws). */
-  stop(): Promise<void>;
+  /** Stops the backend before the process ends; a backend with nothing to stop answers at once (void). */
+  stop(): Promise<void> | void;
   /** Takes the lock of the data folder, delivering later starts' notices to `onSecond`. */
   acquireLock(
     dataDir: string,
@@ -263,6 +263,16 @@ export class AppCore extends Emitter<AppEvents> implements App {
     if (this.exiting) return;
     this.exiting = true;
     this.hooks.releaseLock();
+    let stopping: Promise<void> | void = undefined;
+    try {
+      stopping = this.hooks.stop();
+    } catch (e) {
+      log.error('停止平台失败:', e);
+    }
+    if (!stopping) {
+      this.processExit(code);
+      return;
+    }
     // A backend that does not stop in time must not keep the process from ending.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
@@ -271,7 +281,7 @@ export class AppCore extends Emitter<AppEvents> implements App {
         resolve();
       }, this.stopTimeoutMs);
     });
-    const stopped = this.hooks.stop().catch((e: unknown) => log.error('停止平台失败:', e));
+    const stopped = stopping.catch((e: unknown) => log.error('停止平台失败:', e));
     void Promise.race([stopped, late]).then(() => {
       clearTimeout(timer);
       this.processExit(code);

@@ -776,7 +776,7 @@ class MemoryBackend {
           for (const w of [...this.windowList].reverse()) w.close();
           return this.windowList.length === 0;
         },
-        stop: async () => {},
+        stop: () => {},
         acquireLock: async (dir, notice, onSecond) => {
           const key = path.resolve(dir);
           const holder = LOCKS.get(key);

@@ -10,7 +10,7 @@ function hooks(overrides: Partial<AppBackendHooks> = {}): AppBackendHooks {
   return {
     start: async () => {},
     closeAllWindows: async () => true,
-    stop: async () => {},
+    stop: () => {},
     acquireLock: async () => true,
     releaseLock: () => {},
     showAbout: () => {},
