@@ -90,10 +90,9 @@ export function createSystemDesktop(deps: SystemDesktopDeps = {}): Desktop {
     return found;
   };
 
-  // Asked once per scheme and run: which application the desktop registered for it.
+  // Asked until a handler is found: an application installed meanwhile counts from then on.
   const schemeHandled = async (scheme: string): Promise<boolean> => {
-    if (own.has(scheme)) return true;
-    if (registered.has(scheme)) return registered.get(scheme)!;
+    if (own.has(scheme) || registered.get(scheme)) return true;
     let handled = false;
     if (platform === 'linux' && which('xdg-mime')) {
       const r = await run('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { env, timeoutMs: 3000 });
@@ -102,7 +101,7 @@ export function createSystemDesktop(deps: SystemDesktopDeps = {}): Desktop {
       // The system opener itself refuses schemes nobody registered.
       handled = true;
     }
-    registered.set(scheme, handled);
+    if (handled) registered.set(scheme, true);
     return handled;
   };
 

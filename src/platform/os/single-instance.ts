@@ -24,7 +24,11 @@ export function socketPathFor(dataDir: string): string {
     return `\\\\.\\pipe\\corvane-${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
   }
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  // A very deep data folder: a name derived from it in the runtime or temp folder.
+  return outsideSocketPath(dataDir);
+}
+
+/** For a data folder too deep for a socket path, or on a file system without sockets. */
+function outsideSocketPath(dataDir: string): string {
   const base = process.env.XDG_RUNTIME_DIR || os.tmpdir();
   const id = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
   return path.join(base, `corvane-${id}.sock`);
@@ -153,7 +157,7 @@ export async function acquireInstanceLock(
   options: LockOptions = {},
 ): Promise<InstanceLock | null> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const socketPath = socketPathFor(dataDir);
+  let socketPath = socketPathFor(dataDir);
   for (let attempt = 0; attempt < 8; attempt++) {
     try {
       const server = await listen(socketPath, onSecondInstance);
@@ -173,7 +177,15 @@ export async function acquireInstanceLock(
         },
       };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      const outside = outsideSocketPath(dataDir);
+      if (code !== 'EADDRINUSE' && socketPath !== outside && process.platform !== 'win32') {
+        // The data folder's file system takes no sockets: every start then uses the same outside path.
+        log.warn(`数据目录里不能建套接字（${code}），单实例锁改用 ${outside}`);
+        socketPath = outside;
+        continue;
+      }
+      if (code !== 'EADDRINUSE') throw e;
     }
     const answer = await handOver(socketPath, notice, options.answerTimeoutMs ?? 3000);
     if (answer === 'delivered') return null;
