@@ -17,9 +17,11 @@ const mobileLog = createLogger('mobile');
 /** Skins (`SkinManager`, built with the store at module load). */
 export type SkinManagerSlot = object;
 
-/** `UsageManager`: the entry only stops its refresh at the quit start. */
+/** `UsageManager`: the entry stops its refresh at the quit start; the start-up starts it and feeds it DOV's output. */
 export interface UsageManagerSlot {
   stop(): void;
+  start?(): void;
+  consumeLogLine?(line: string): void;
 }
 
 /** `UpdateManager`: built by the start-up sequence; disposed at the quit start. */

@@ -2,6 +2,7 @@
 import { createLogger } from '../common/log.js';
 import { createPlatform, type Platform } from '../platform/index.js';
 import { bootShell } from './entry.js';
+import { runStartupSequence } from './startup.js';
 
 const log = createLogger('main');
 
@@ -16,4 +17,4 @@ try {
   log.error('无法启动桌面平台:', error instanceof Error ? error.message : error);
   process.exitCode = 1;
 }
-if (platform) void bootShell({ platform });
+if (platform) void bootShell({ platform, modules: { startup: (shell) => runStartupSequence(shell) } });

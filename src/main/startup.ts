@@ -1,0 +1,437 @@
+// The start-up sequence: the fixed order in which the shell comes up once the platform is ready.
+// Parts of the shell that are not built in yet are typed places in `StartupParts`; an empty place
+// is skipped, so the order stays as it is when they arrive.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createLogger } from '../common/log.js';
+import type { AppWindow, Cookies, Tray } from '../platform/types.js';
+import { homePatchFile, legalModeHome, type ProvisionResult } from './dov-home.js';
+import { DOV_RUNTIME_VERSION, bundledDovBin, dovNodeModulesDir } from './dov-runtime.js';
+import { type Shell, logInjectionFailure } from './entry.js';
+import { lawyerLinkFailureNotice } from './lawyer-app.js';
+import { ensureLegalModeSetup, legalModePayloadDir, migrateLegacyHomeOnce } from './legal-mode.js';
+import { runReadinessPhase, createOutputLineHook, type ReadinessService } from './readiness.js';
+import { ServiceManager, type ServiceManagerOptions } from './service-manager.js';
+import { handleDovStartFailure } from './start-failure.js';
+import { showStartingPage } from './starting-page.js';
+import type { Store } from './store.js';
+import { type HttpProbe, dovPortAnswered, httpStatus, persistTokenUrl, restorePersistedTokenUrl } from './token-url.js';
+import { type PageReadyServices, createMainWindow, createPageReadyHook } from './window.js';
+
+const log = createLogger('main');
+const smokeLog = createLogger('smoke');
+
+export const DEFAULT_PORT = 3095;
+export const SMOKE_CHAIN_DELAY_MS = 2500;
+export const SMOKE_WATCHDOG_PERIOD_MS = 500;
+export const SMOKE_WATCHDOG_DEADLINE_MS = 300_000;
+
+/** The supervisor as the start-up uses it. */
+export interface Supervisor extends ReadinessService {
+  diagnostics(): string;
+  getWebEndpoint(): { base: string; token: string } | undefined;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/** The pet window's manager, as far as start-up calls it. */
+export interface PetWindowPart {
+  readonly window: AppWindow | undefined;
+  ensureUserPetsDir(): void;
+  create(): unknown;
+}
+
+export interface UpdaterPart {
+  start(): unknown;
+  dispose(): void;
+}
+
+export interface MenusPart {
+  /** The tray from a fresh set of menu actions. */
+  createTray(): Tray | undefined;
+  /** The application menu, then the tray menu. */
+  rebuildMenus(): void;
+}
+
+export interface PayloadLocation {
+  isPackaged: boolean;
+  appPath: string;
+  resourcesPath: string;
+}
+
+/** Each place is filled by the part of the shell that provides it; the sequence fixes only the order. */
+export interface StartupParts {
+  guardAuthCookies?: (cookies: Cookies, port: number) => Promise<unknown>;
+  warnIfRunningFromTempInstall?: () => Promise<unknown>;
+  repairWindowsShortcuts?: (isPackaged: boolean) => Promise<unknown>;
+  createPetWindow?: (store: Store) => PetWindowPart;
+  registerIpc?: (shell: Shell) => void;
+  officePayloadDir?: (where: PayloadLocation) => string;
+  ensureOfficeSetup?: (
+    home: string,
+    payloadDir: string,
+    runtimeModulesDir: string | undefined,
+    executablePath: string,
+    appVersion?: string,
+  ) => ProvisionResult;
+  bundledPluginsPayloadDir?: (where: PayloadLocation) => string;
+  ensureBundledPlugins?: (home: string, payloadDir: string) => ProvisionResult;
+  ensurePluginMarket?: (home: string, runtimeModulesDir: string | undefined) => ProvisionResult;
+  ensureNativeOpen?: (home: string) => unknown;
+  /** True when it rewrote the webserver row. */
+  sanitizeWebserverHost?: (home: string) => boolean;
+  ensureMobileAccess?: (home: string, port: number) => { changed: boolean; addrs: readonly string[] };
+  ensureFeedbackEntry?: (home: string, shellVersion: string) => boolean;
+  resolveShellVersion?: () => string;
+  /** True when it removed anything. */
+  removeModelLabelPatch?: (home: string) => boolean;
+  installBlankScreenGuard?: (win: AppWindow) => void;
+  installThemeSanityCheck?: (win: AppWindow) => void;
+  installPluginGuide?: (win: AppWindow) => void;
+  sessionSearchEnabled?: (home: string) => boolean;
+  archiveLegacySessions?: (home: string) => { archived: number; destination: string };
+  menus?: (shell: Shell) => MenusPart;
+  createUpdater?: (shell: Shell) => UpdaterPart;
+  openWelcomeWindow?: (shell: Shell) => void;
+  /** The self-check chain; resolves when it has run, whatever its checks found. */
+  runSmokeChain?: (shell: Shell) => Promise<void>;
+  /** The decorations of DOV's page that other parts of the shell provide. */
+  pageReady?: Omit<PageReadyServices, 'settings' | 'smoke'>;
+
+  // Seams.
+  createServiceManager?: (command: string, options: ServiceManagerOptions) => Supervisor;
+  legacyHomes?: () => string[];
+  httpProbe?: HttpProbe;
+  env?: NodeJS.ProcessEnv;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** The `port` setting as a number; 3095 when it is none (or 0). */
+export function configuredPort(store: Store): number {
+  const port = Number(store.get('port'));
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+}
+
+export function isFirstRun(settingsFile: string, onboarded: unknown): boolean {
+  return !existsSync(settingsFile) && onboarded !== true;
+}
+
+const THEMES = new Set(['system', 'light', 'dark']);
+const flag = (b: boolean) => (b ? 'true' : 'false');
+const NEUTRAL: ProvisionResult = { changed: false, profilePending: false };
+
+function started(what: () => Promise<unknown> | undefined, onError?: (error: unknown) => void): void {
+  try {
+    what()?.catch((error: unknown) => onError?.(error));
+  } catch (error) {
+    onError?.(error);
+  }
+}
+
+function provision(scope: string, stage: string, step: () => ProvisionResult): ProvisionResult {
+  try {
+    return step();
+  } catch (error) {
+    logInjectionFailure(scope, stage, error);
+    return NEUTRAL;
+  }
+}
+
+/** Runs once, when the platform is ready. Its uncaught failures end it and reach the crash guard. */
+export async function runStartupSequence(shell: Shell, parts: StartupParts = {}): Promise<void> {
+  const { platform, store, smoke } = shell;
+  const { app } = platform;
+  const env = parts.env ?? process.env;
+  const port = configuredPort(store);
+  const userData = app.getPath('userData');
+  const where: PayloadLocation = {
+    isPackaged: app.isPackaged,
+    appPath: app.getAppPath(),
+    resourcesPath: app.getResourcesPath(),
+  };
+
+  // 1–3: guards that must not delay anything.
+  if (parts.guardAuthCookies) {
+    const guard = parts.guardAuthCookies;
+    started(() => guard(platform.cookies, port));
+  }
+  if (parts.warnIfRunningFromTempInstall) started(parts.warnIfRunningFromTempInstall);
+  if (parts.repairWindowsShortcuts) {
+    const repair = parts.repairWindowsShortcuts;
+    started(
+      () => repair(app.isPackaged),
+      (error) =>
+        createLogger('win-shortcut').warn('自愈失败（已忽略）:', error instanceof Error ? error.message : error),
+    );
+  }
+
+  // 4: before any settings write of this run.
+  let firstRun = false;
+  try {
+    firstRun = isFirstRun(store.file, store.get('onboarded'));
+  } catch (error) {
+    createLogger('welcome').warn('首次启动判断失败（按非首次处理）:', error);
+  }
+
+  // 5
+  const theme = store.get('theme');
+  if (typeof theme === 'string' && THEMES.has(theme)) platform.theme.setSource(theme as 'system' | 'light' | 'dark');
+
+  // 6–7
+  if (parts.createPetWindow) {
+    const pet = parts.createPetWindow(store);
+    shell.pet = pet;
+    pet.ensureUserPetsDir();
+  }
+  parts.registerIpc?.(shell);
+
+  // 8–18: provisioning of the home before DOV starts.
+  const legalHome = legalModeHome(userData);
+  const legalPayload = legalModePayloadDir(where.isPackaged, where.appPath, where.resourcesPath);
+  try {
+    const legacy = parts.legacyHomes?.() ?? [path.join(os.homedir(), '.corvane-legal', 'dov-home')];
+    migrateLegacyHomeOnce(legalHome, legacy, env);
+  } catch (error) {
+    createLogger('legal-mode').error('旧 home 迁移失败（不影响启动）:', error);
+  }
+  const bundledBin = bundledDovBin(where.isPackaged, where.appPath, where.resourcesPath);
+  const runtimeModules = dovNodeModulesDir(bundledBin);
+  if (smoke) smokeLog.info('bundled DOV runtime:', bundledBin ?? '(none)');
+
+  const legal = provision('legal-mode', '载荷注入', () =>
+    ensureLegalModeSetup(legalHome, legalPayload, runtimeModules),
+  );
+  if (smoke) smokeLog.info(`legal-mode setup: changed=${flag(legal.changed)} pending=${flag(legal.profilePending)}`);
+
+  const executablePath = app.getExecutablePath();
+  const officePayload = parts.officePayloadDir?.(where);
+  const { ensureOfficeSetup, ensureBundledPlugins, ensurePluginMarket } = parts;
+  if (ensureOfficeSetup && officePayload !== undefined) {
+    const r = provision('office', '载荷注入', () =>
+      ensureOfficeSetup(legalHome, officePayload, runtimeModules, executablePath, app.version),
+    );
+    if (smoke) {
+      smokeLog.info(
+        `office setup: changed=${flag(r.changed)} pending=${flag(r.profilePending)} payload=${officePayload}`,
+      );
+    }
+  }
+  const pluginsPayload = parts.bundledPluginsPayloadDir?.(where);
+  if (ensureBundledPlugins && pluginsPayload !== undefined) {
+    const r = provision('plugins', '载荷注入', () => ensureBundledPlugins(legalHome, pluginsPayload));
+    if (smoke) {
+      smokeLog.info(
+        `bundled plugins: changed=${flag(r.changed)} pending=${flag(r.profilePending)} payload=${pluginsPayload}`,
+      );
+    }
+  }
+  if (ensurePluginMarket) {
+    const r = provision('plugin-market', '索引注入', () => ensurePluginMarket(legalHome, runtimeModules));
+    if (smoke) smokeLog.info(`plugin-market setup: changed=${flag(r.changed)} pending=${flag(r.profilePending)}`);
+  }
+  if (parts.ensureNativeOpen) {
+    const step = parts.ensureNativeOpen;
+    try {
+      step(legalHome);
+    } catch (error) {
+      logInjectionFailure('native-open', '原生打开配置', error);
+    }
+  }
+  if (parts.sanitizeWebserverHost) {
+    const step = parts.sanitizeWebserverHost;
+    try {
+      if (step(legalHome)) {
+        createLogger('mobile').info('已把历史遗留的 host: 0.0.0.0 改写为 127.0.0.1（DOV 0.2.1+ 拒绝通配地址）');
+      }
+    } catch (error) {
+      logInjectionFailure('mobile', 'webserver host 迁移', error);
+    }
+  }
+  if (store.get('lanAccess') === false) {
+    if (smoke) smokeLog.info('mobile access: disabled（lanAccess=false，默认）');
+  } else if (parts.ensureMobileAccess) {
+    const step = parts.ensureMobileAccess;
+    try {
+      const r = step(legalHome, port);
+      if (smoke) smokeLog.info(`mobile access: changed=${flag(r.changed)} addrs=${r.addrs.join(',')}`);
+    } catch (error) {
+      logInjectionFailure('mobile', '手机连接配置', error);
+    }
+  }
+  if (parts.ensureFeedbackEntry && parts.resolveShellVersion) {
+    const step = parts.ensureFeedbackEntry;
+    const version = parts.resolveShellVersion;
+    try {
+      const changed = step(legalHome, version());
+      if (smoke) smokeLog.info(`feedback entry: changed=${flag(changed)}`);
+    } catch (error) {
+      logInjectionFailure('feedback', '意见反馈入口注入', error);
+    }
+  }
+
+  // 19–20: the supervisor, with its error listener attached at once.
+  const options: ServiceManagerOptions = {
+    port,
+    bundledBin,
+    toolchain: {
+      appPath: where.appPath,
+      resourcesPath: where.resourcesPath,
+      isPackaged: where.isPackaged,
+      executablePath,
+    },
+    env: { DOV_HOME: legalHome },
+    logsDir: app.getPath('logs'),
+    appVersion: app.version,
+    runtimeVersion: String(DOV_RUNTIME_VERSION ?? ''),
+    onLogLine: createOutputLineHook({
+      host: shell,
+      port,
+      persistTokenUrl: (url) => persistTokenUrl(userData, url),
+      consumeLogLine: shell.usage?.consumeLogLine ? (line) => shell.usage?.consumeLogLine?.(line) : undefined,
+    }),
+  };
+  const command = String(store.get('command') ?? '');
+  const service = (parts.createServiceManager ?? ((c, o) => new ServiceManager(c, o)))(command, options);
+  shell.service = service;
+  service.on('error', (error) => log.error('DOV 子进程启动错误（会由失败弹窗给出可操作选项）:', error));
+
+  // 21
+  shell.usage?.start?.();
+
+  // 22–24: the main window on its starting page.
+  const hidden = smoke && env.DOV_DESKTOP_SMOKE_HIDDEN === '1';
+  const win = createMainWindow(
+    {
+      closeToTray: store.get('closeToTray') === true,
+      hidden,
+      isQuitting: () => shell.quitting,
+      onPageReady: createPageReadyHook({ settings: store, smoke, ...parts.pageReady }),
+      onOpenExternalFailed: lawyerLinkFailureNotice(platform),
+      dovPort: port,
+    },
+    platform,
+  );
+  shell.mainWin = win;
+  win.on('closed', () => {
+    if (shell.mainWin === win) shell.mainWin = undefined;
+  });
+  parts.installBlankScreenGuard?.(win);
+  parts.installThemeSanityCheck?.(win);
+  parts.installPluginGuide?.(win);
+  await showStartingPage(win);
+
+  // 25–26
+  const probe = parts.httpProbe ?? httpStatus;
+  const dovAlreadyUp = await dovPortAnswered(port, probe);
+  if (!dovAlreadyUp && parts.sessionSearchEnabled && parts.archiveLegacySessions) {
+    const enabled = parts.sessionSearchEnabled;
+    const archive = parts.archiveLegacySessions;
+    const legacyLog = createLogger('sessions-legacy');
+    try {
+      if (enabled(legalHome)) {
+        const r = archive(legalHome);
+        if (r.archived > 0) {
+          legacyLog.info(`已归档 ${r.archived} 个旧版会话 → ${r.destination}（只移动未删除，README 里有还原命令）`);
+        } else if (smoke) {
+          legacyLog.info('没有需要归档的旧版会话');
+        }
+      }
+    } catch (error) {
+      legacyLog.warn('归档失败（不影响启动）：', error);
+    }
+  }
+
+  // 27
+  const ensureOffice = parts.ensureOfficeSetup;
+  const ensurePlugins = parts.ensureBundledPlugins;
+  const ensureMarket = parts.ensurePluginMarket;
+  const removeModelLabel = parts.removeModelLabelPatch;
+  const menus = parts.menus?.(shell);
+  const readiness = await runReadinessPhase({
+    host: shell,
+    service,
+    port,
+    dovAlreadyUp,
+    homePatchFile: homePatchFile(legalHome),
+    steps: {
+      legalMode: () => ensureLegalModeSetup(legalHome, legalPayload, runtimeModules),
+      office:
+        ensureOffice && officePayload !== undefined
+          ? () => ensureOffice(legalHome, officePayload, runtimeModules, executablePath)
+          : undefined,
+      plugins:
+        ensurePlugins && pluginsPayload !== undefined ? () => ensurePlugins(legalHome, pluginsPayload) : undefined,
+      market: ensureMarket && (() => ensureMarket(legalHome, runtimeModules)),
+      modelLabel: removeModelLabel && (() => removeModelLabel(legalHome)),
+    },
+    logInjectionFailure,
+    handleStartFailure: (error) =>
+      handleDovStartFailure(error, { platform, service, mainWindow: () => shell.liveMainWindow() }),
+    showFailedPage: (w) => showStartingPage(w, true),
+    restoreTokenUrl: () => restorePersistedTokenUrl(userData, port, probe),
+    petVisible: () => store.get('petVisible') === true,
+    after: {
+      createPetWindow: shell.pet ? () => (shell.pet as PetWindowPart).create() : undefined,
+      createTray: menus ? () => (shell.tray = menus.createTray()) : undefined,
+      rebuildMenus: menus ? () => menus.rebuildMenus() : undefined,
+    },
+    exit: (code) => app.exit(code),
+    sleep: parts.sleep,
+  });
+  if (!readiness.carryOn) return;
+
+  // 28: whether DOV came up or not, since an update may be what mends it.
+  if (parts.createUpdater) {
+    const updater = parts.createUpdater(shell);
+    shell.updates = updater;
+    try {
+      Promise.resolve(updater.start()).catch((error: unknown) =>
+        createLogger('update').warn('自动更新启动失败（不影响使用）:', error),
+      );
+    } catch (error) {
+      createLogger('update').warn('自动更新启动失败（不影响使用）:', error);
+    }
+  }
+
+  // 29
+  if (firstRun) parts.openWelcomeWindow?.(shell);
+
+  // 30
+  if (smoke) armSmokeChain(shell, parts.runSmokeChain);
+}
+
+/** Starts the self-check chain 2.5 s from now and a watchdog that ends the run when it is done. */
+export function armSmokeChain(shell: Shell, chain: StartupParts['runSmokeChain']): void {
+  const { app } = shell.platform;
+  if (!chain) {
+    // Without the chain nothing was checked: such a run must not pass.
+    smokeLog.error('❌ 检查链尚未接入 —— 没有断言被执行，本次结果不可信');
+    process.exitCode = 1;
+    smokeLog.info('ok');
+    app.quit();
+    return;
+  }
+  let done = false;
+  setTimeout(() => {
+    Promise.resolve()
+      .then(() => chain(shell))
+      .catch((error: unknown) => {
+        smokeLog.error('检查链异常结束:', error);
+        process.exitCode = 1;
+      })
+      .finally(() => {
+        done = true;
+      });
+  }, SMOKE_CHAIN_DELAY_MS);
+  const deadline = Date.now() + SMOKE_WATCHDOG_DEADLINE_MS;
+  const watchdog = setInterval(() => {
+    if (!done && Date.now() < deadline) return;
+    clearInterval(watchdog);
+    if (!done) {
+      smokeLog.error('❌ 检查链没有在 300 秒内跑完 —— 有断言未执行，本次结果不可信');
+      process.exitCode = 1;
+    }
+    smokeLog.info('ok');
+    app.quit();
+  }, SMOKE_WATCHDOG_PERIOD_MS);
+}
