@@ -460,6 +460,23 @@ describe('ServiceManager', () => {
     expect(sm.diagnostics()).toContain('探测 2 次');
   });
 
+  it('ends the pause between passes at the banner or an exit instead of waiting it out', async () => {
+    for (const ending of ['banner', 'exit'] as const) {
+      const w = makeWorld();
+      // A pause that only the supervisor itself can end.
+      w.deps.sleep = (ms) => (ms === 500 ? new Promise(() => {}) : Promise.resolve());
+      w.onSpawn = (child) =>
+        setTimeout(() => {
+          if (ending === 'exit') return child.exit(3);
+          w.listener.up = true;
+          child.stdout.write('dov web: http://127.0.0.1:3095/?token=abcdefgh\n');
+        }, 5);
+      const sm = manager(w);
+      if (ending === 'banner') await sm.ensureReady();
+      else await expect(sm.ensureReady()).rejects.toThrow('DOV 进程提前退出（exit code 3）');
+    }
+  });
+
   it('kills a stale DOV of another version by its tree and launches a new one', async () => {
     const w = makeWorld();
     w.listener.up = true;
