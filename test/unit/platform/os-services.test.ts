@@ -199,6 +199,19 @@ describe('displays, folders, boxes', () => {
     expect(withArea[0]!.workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     expect(withArea[1]!.workArea).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
 
+    // Xvfb names its one output "screen" and marks none primary.
+    expect(
+      parseXrandr('Screen 0: minimum 1 x 1, current 1600 x 900\nscreen connected 1600x900+0+0 0mm x 0mm\n'),
+    ).toEqual([
+      {
+        id: 0,
+        bounds: { x: 0, y: 0, width: 1600, height: 900 },
+        workArea: { x: 0, y: 0, width: 1600, height: 900 },
+        scaleFactor: 1,
+        primary: true,
+      },
+    ]);
+
     const s = createSystemScreen({ env: {}, which: has() });
     await s.refresh();
     expect(s.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
