@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { findChromium, type DiscoverFs } from '../../src/platform/chromium/discover.js';
-import { chromiumArgs, hasDisplay } from '../../src/platform/chromium/launch.js';
+import { chromiumArgs } from '../../src/platform/chromium/launch.js';
 import { CdpConnection } from '../../src/platform/chromium/cdp.js';
 import { parsePageMessage } from '../../src/platform/chromium/bridge-host.js';
+import { createChromiumPlatform } from '../../src/platform/chromium/index.js';
 
 function fakeFs(executables: string[], scripts: string[] = []): DiscoverFs {
   return { isExecutable: (f) => executables.includes(f), isScript: (f) => scripts.includes(f) };
@@ -39,7 +43,7 @@ describe('findChromium', () => {
 });
 
 describe('chromium flags', () => {
-  it('adds --no-sandbox only as root and headless only without a display', () => {
+  it('adds --no-sandbox only as root, headless on request, and a debugging port on 127.0.0.1 only', () => {
     const user = chromiumArgs({ profileDir: '/p', headless: false, root: false });
     expect(user).not.toContain('--no-sandbox');
     expect(user).not.toContain('--headless');
@@ -47,9 +51,14 @@ describe('chromium flags', () => {
     expect(chromiumArgs({ profileDir: '/p', headless: true, root: true })).toEqual(
       expect.arrayContaining(['--no-sandbox', '--headless']),
     );
-    expect(hasDisplay({})).toBe(false);
-    expect(hasDisplay({ DISPLAY: ':99' })).toBe(true);
-    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' })).toBe(true);
+    const debug = chromiumArgs({ profileDir: '/p', headless: true, root: false, debuggingPort: 9333 });
+    expect(debug).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-port=9333',
+        '--remote-debugging-address=127.0.0.1',
+        '--remote-allow-origins=http://127.0.0.1:9333,http://localhost:9333',
+      ]),
+    );
   });
 });
 
@@ -96,5 +105,19 @@ describe('parsePageMessage', () => {
     ],
   ])('%s', (payload, expected) => {
     expect(parsePageMessage(payload)).toEqual(expected);
+  });
+});
+
+describe('a machine without Chromium', () => {
+  it('fails the platform start with the install hint instead of starting half a shell', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-nochromium-'));
+    try {
+      const platform = createChromiumPlatform({ backend: 'chromium', env: { PATH: dir, HOME: dir }, exit: () => {} });
+      platform.app.setUserDataPath(dir);
+      await expect(platform.app.start()).rejects.toThrow(/未找到 Chromium.*apt-get install chromium.*CHROMIUM_PATH/);
+      expect(platform.app.isReady()).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

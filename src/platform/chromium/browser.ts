@@ -5,17 +5,12 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { createLogger } from '../../common/log.js';
-import { launchBrowser, type LaunchedBrowser } from './launch.js';
+import { launchBrowser, type LaunchedBrowser, type LaunchOptions } from './launch.js';
 import { PageTarget } from './target.js';
 
 const log = createLogger('platform');
 
-export interface BrowserStartOptions {
-  executable: string;
-  profileDir: string;
-  headless: boolean;
-  env?: NodeJS.ProcessEnv;
-}
+export type BrowserStartOptions = LaunchOptions;
 
 export interface OpenBounds {
   left?: number;
@@ -141,31 +136,68 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       this.claim(request.url, target);
       return;
     }
-    if (opener && request) {
-      const decision = (() => {
-        try {
-          return this.router(opener, {
-            url: request.url,
-            frameName: request.windowName,
-            features: request.windowFeatures.join(','),
-            userGesture: request.userGesture,
-          });
-        } catch (e) {
-          log.error('新窗口路由失败:', e);
-          return 'deny' as const;
-        }
-      })();
-      if (decision === 'deny') {
-        // Never resumed: the window closes before it loaded anything.
-        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    if (opener) {
+      // The opener shares its renderer with the new window: keeping the child paused would stall the
+      // opener too. Requests are held instead, so a refused window never fetches anything.
+      const hold = this.cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', requestStage: 'Request' }] },
+        p.sessionId,
+      );
+      // Resumed once holding is in place (a few milliseconds), else the first request slips through.
+      void hold.catch(() => {}).finally(() => void target.resume().catch(() => {}));
+      if (request) {
+        this.decide(opener, target, {
+          url: request.url,
+          frameName: request.windowName,
+          features: request.windowFeatures.join(','),
+          userGesture: request.userGesture,
+        });
         return;
       }
-      decision(target);
-      void target.resume().catch(() => {});
+      // No announced address: the first request of the new window names it.
+      const off = this.cdp.on(
+        'Fetch.requestPaused',
+        (e) => {
+          off();
+          this.decide(opener, target, { url: e.request.url, frameName: '', features: '', userGesture: false });
+        },
+        p.sessionId,
+      );
       return;
     }
-    // Opened by the browser or by a second start: it shows its claim address once it committed.
+    // Opened by createTarget or by a second start: its address names the claim.
+    if (info.url.startsWith(CLAIM_PREFIX)) {
+      this.claim(info.url, target);
+      return;
+    }
     void target.resume().catch(() => {});
+  }
+
+  private decide(opener: PageTarget, target: PageTarget, request: PageOpenRequest): void {
+    let decision: ReturnType<OpenRouter>;
+    try {
+      decision = this.router(opener, request);
+    } catch (e) {
+      log.error('新窗口路由失败:', e);
+      decision = 'deny';
+    }
+    if (decision === 'deny') {
+      void this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+      return;
+    }
+    decision(target);
+    // Let held requests go and stop holding later ones.
+    const s = target.sessionId;
+    const release = this.cdp.on(
+      'Fetch.requestPaused',
+      (e) => void this.cdp.send('Fetch.continueRequest', { requestId: e.requestId }, s).catch(() => {}),
+      s,
+    );
+    void this.cdp
+      .send('Fetch.disable', {}, s)
+      .catch(() => {})
+      .finally(() => setTimeout(release, 1000).unref());
   }
 
   private queueOpen(opener: PageTarget, event: Protocol.Page.WindowOpenEvent): void {
@@ -224,7 +256,9 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
         true,
       );
     } else if (this.headless) {
-      await this.cdp.send('Target.createTarget', { url: address, newWindow: true, ...bounds });
+      const { targetId } = await this.cdp.send('Target.createTarget', { url: address, newWindow: true, ...bounds });
+      const created = this.targets.get(targetId);
+      if (created && !this.managed.has(created)) this.claim(address, created);
     } else {
       // A second start on the same profile hands its --app window to the running browser and exits.
       const o = this.options!;
@@ -240,6 +274,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
   }
 
   closeTarget(target: PageTarget): Promise<unknown> {
+    this.managed.delete(target);
     return this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
   }
 
@@ -248,7 +283,10 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     await Promise.all([...this.targets.values()].map((t) => t.setColorScheme(value).catch(() => {})));
   }
 
+  stopping = false;
+
   async close(): Promise<void> {
+    this.stopping = true;
     await this.launched?.close();
   }
 }

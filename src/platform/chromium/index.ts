@@ -1,13 +1,304 @@
-// The real backend: Chromium driven over its debugging pipe. Until it lands, asking for it fails
-// with a clear message instead of a half-working platform.
-//
-// What it composes from the shared parts: `AppCore` (app-core.ts) with hooks whose `acquireLock`
-// and `releaseLock` come from `createSystemServices(...).lock` (os/index.ts, the Unix-socket
-// lock); desktop, clipboard, notifications, screen (call `refresh()` at start), sleep and
-// encryption from the same services; file pickers from its `pickers`; boxes with no display
-// through `answerWithoutDisplay`; gaps logged through `reportGap` (os/degrade.ts).
-import type { Platform, PlatformOptions } from '../types.js';
+// The real backend: one Chromium driven over its debugging pipe; every shell window is an app window.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLogger } from '../../common/log.js';
+import { AppCore, aboutText } from '../app-core.js';
+import { BridgeRouter } from '../bridge.js';
+import { Menu, type MenuItemTemplate, type MenuRole } from '../menu.js';
+import { createSystemServices, hasDisplay, type SystemServices } from '../os/index.js';
+import { answerWithoutDisplay, cancelButtonOf } from '../os/message-box.js';
+import { ThemeModel } from '../theme.js';
+import { TrayModel } from '../tray.js';
+import type {
+  AppWindow,
+  Cookie,
+  MessageBoxOptions,
+  MessageBoxResult,
+  Platform,
+  PlatformOptions,
+  WindowOpenRequest,
+} from '../types.js';
+import { BrowserHost, type OpenRouter } from './browser.js';
+import { ChromiumNotFoundError, findChromium } from './discover.js';
+import { cookieMatches } from './cookies.js';
+import { ChromiumWindow, type WindowContext } from './window.js';
+import { X11Tools } from './x11.js';
 
-export function createChromiumPlatform(_options: PlatformOptions): Platform {
-  throw new Error('Chromium 平台后端尚未就绪');
+const log = createLogger('platform');
+
+export { ChromiumNotFoundError } from './discover.js';
+
+const MESSAGE_BOX_PAGE = fileURLToPath(new URL('../page/message-box.html', import.meta.url));
+
+export class ChromiumBackend {
+  readonly host = new BrowserHost();
+  readonly router = new BridgeRouter();
+  readonly app: AppCore;
+  readonly theme: ThemeModel;
+  readonly x11: X11Tools;
+  readonly visible: boolean;
+  readonly windowList: ChromiumWindow[] = [];
+  focusedWindow: ChromiumWindow | null = null;
+  trayList: TrayModel[] = [];
+  appMenu: Menu | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  readonly ctx: WindowContext;
+  readonly system: SystemServices;
+
+  constructor(private readonly options: PlatformOptions) {
+    this.env = options.env ?? process.env;
+    this.visible = !options.headless && hasDisplay(this.env);
+    this.x11 = new X11Tools(this.visible ? this.env : {});
+    this.system = createSystemServices({
+      appName: options.name ?? '澄穹桌面',
+      dataDir: () => this.app.getPath('userData'),
+      env: this.env,
+    });
+    this.theme = new ThemeModel(() => false);
+    this.theme.on('updated', () => void this.applyTheme());
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const backend = this;
+    this.ctx = {
+      host: this.host,
+      router: this.router,
+      x11: this.x11,
+      visible: this.visible,
+      workArea: () => backend.system.screen.getPrimaryDisplay().workArea,
+      register: (w) => void backend.windowList.push(w),
+      unregister: (w) => backend.unregister(w),
+      focusChanged: (w, focused) => {
+        if (focused) {
+          const previous = backend.focusedWindow;
+          backend.focusedWindow = w;
+          if (previous && previous !== w) previous.setFocused(false);
+        } else if (backend.focusedWindow === w) backend.focusedWindow = null;
+      },
+    };
+    this.host.router = this.routeOpen;
+    this.host.on('target-crashed', (target, details) => {
+      const w = this.windowList.find((x) => x.target === target);
+      w?.page.processGone({ reason: details.status || 'crashed', exitCode: details.errorCode });
+    });
+    this.host.on('disconnected', () => {
+      if (this.app.isQuitting() || this.host.stopping) return;
+      log.error('浏览器进程已退出，所有窗口随之关闭');
+      this.app.emit('helper-process-gone', { type: 'browser', reason: 'crashed', exitCode: -1 });
+    });
+    this.app = new AppCore(options, {
+      start: () => this.start(),
+      closeAllWindows: () => this.closeAllWindows(),
+      stop: () => this.stop(),
+      acquireLock: (dir, notice, onSecond) => this.system.lock.acquire(dir, notice, onSecond),
+      releaseLock: () => this.system.lock.release(),
+      showAbout: (about) => {
+        const { message, detail } = aboutText(about);
+        void this.showMessageBox({ type: 'info', title: '关于', message, detail, buttons: ['确定'] });
+      },
+    });
+  }
+
+  private unregister(w: ChromiumWindow): void {
+    const i = this.windowList.indexOf(w);
+    if (i >= 0) this.windowList.splice(i, 1);
+    if (this.focusedWindow === w) this.focusedWindow = null;
+    if (this.windowList.length === 0) this.app.windowsAllClosed();
+  }
+
+  /** Stops the browser and waits until its process ended (its profile may be removed then). */
+  stop(): Promise<void> {
+    return this.host.close();
+  }
+
+  private async start(): Promise<void> {
+    const executable = findChromium({ setting: this.options.chromiumPath, env: this.env });
+    if (!executable) throw new ChromiumNotFoundError();
+    const profileDir = path.join(this.app.getPath('userData'), 'chromium-profile');
+    const debugging = this.app.getRemoteDebugging();
+    await this.host.start({
+      executable,
+      profileDir,
+      headless: !this.visible,
+      env: this.env,
+      occludedThrottlingOff: this.app.isOccludedWindowThrottlingDisabled(),
+      ...(debugging ? { debuggingPort: debugging.port } : {}),
+    });
+    if (!this.visible) log.info('没有显示器：窗口在无界面模式下运行');
+    await this.system.screen.refresh().catch(() => {});
+    await this.applyTheme();
+  }
+
+  private async applyTheme(): Promise<void> {
+    const source = this.theme.getSource();
+    await this.host.setColorScheme(source === 'system' ? '' : source);
+  }
+
+  private readonly routeOpen: OpenRouter = (opener, request) => {
+    const parent = this.windowList.find((w) => w.target === opener);
+    const handler = parent?.page.getWindowOpenHandler();
+    const req: WindowOpenRequest = request;
+    const decision = handler ? handler(req) : { action: 'deny' as const };
+    if (!parent || decision.action !== 'allow') return 'deny';
+    return (target) => {
+      const child = new ChromiumWindow(this.ctx, { ...(decision.options ?? {}), bridge: undefined }, target);
+      parent.page.emit('child-window', child, req);
+    };
+  };
+
+  private async closeAllWindows(): Promise<boolean> {
+    for (const w of [...this.windowList].reverse()) {
+      w.close();
+      if (!w.isDestroyed()) return false;
+    }
+    await Promise.all(this.windowList.map((w) => w.whenClosed()));
+    return true;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (!this.visible) return answerWithoutDisplay(options);
+    const cancel = cancelButtonOf(options);
+    const lines = (options.detail ?? '').split('\n').length + Math.ceil((options.message ?? '').length / 36);
+    const box = new ChromiumWindow(this.ctx, {
+      width: 440,
+      height: Math.min(520, 150 + lines * 22 + (options.checkboxLabel ? 28 : 0)),
+      title: options.title ?? '澄穹桌面',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      ...(options.parent ? { parent: options.parent, modal: true } : {}),
+    });
+    const description = JSON.stringify({
+      type: options.type ?? 'info',
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons: options.buttons?.length ? options.buttons : ['确定'],
+      defaultId: options.defaultId ?? 0,
+      cancelId: cancel,
+      checkboxLabel: options.checkboxLabel ?? '',
+      checkboxChecked: options.checkboxChecked === true,
+    });
+    try {
+      await box.page.loadFile(MESSAGE_BOX_PAGE, { hash: encodeURIComponent(description) });
+      box.focus();
+      const answer = await box.page.executeScript<MessageBoxResult>('boxAnswer');
+      return { response: answer.response, checkboxChecked: answer.checkboxChecked === true };
+    } catch {
+      // Closed by the user, or the browser went away: the cancel button answers.
+      return { response: cancel, checkboxChecked: options.checkboxChecked === true };
+    } finally {
+      box.destroy();
+    }
+  }
+
+  runRole(role: MenuRole, window: AppWindow | null): void {
+    const target = window ?? this.focusedWindow;
+    if (role === 'quit') this.app.quit();
+    else if (role === 'close') target?.close();
+    else if (role === 'minimize') target?.minimize();
+    else if (role === 'about') this.app.showAboutPanel();
+    else if (target instanceof ChromiumWindow && EDIT_COMMANDS[role]) {
+      void target.page.executeScript(`document.execCommand(${JSON.stringify(EDIT_COMMANDS[role])})`).catch(() => {});
+    }
+  }
+
+  async listCookies(filter: { url?: string; name?: string } = {}): Promise<Cookie[]> {
+    const { cookies } = await this.host.cdp.send('Storage.getCookies', {});
+    const url = filter.url ? new URL(filter.url) : null;
+    return cookies
+      .filter((c) => (!url || cookieMatches(c, url)) && (!filter.name || c.name === filter.name))
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        ...(c.session || c.expires < 0 ? {} : { expires: c.expires }),
+      }));
+  }
+
+  async removeCookie(url: string, name: string): Promise<void> {
+    const u = new URL(url);
+    const { cookies } = await this.host.cdp.send('Storage.getCookies', {});
+    const doomed = cookies.filter((c) => c.name === name && cookieMatches(c, u));
+    if (doomed.length === 0) return;
+    // A cookie set again with a date in the past is deleted by the cookie store.
+    await this.host.cdp.send('Storage.setCookies', {
+      cookies: doomed.map((c) => ({
+        name: c.name,
+        value: '',
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        expires: 1,
+      })),
+    });
+  }
+
+  platform(): Platform {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const b = this;
+    return {
+      backend: 'chromium',
+      app: this.app,
+      windows: {
+        create: (options = {}) => new ChromiumWindow(b.ctx, options),
+        all: () => b.windowList.filter((w) => !w.isDestroyed()),
+        focused: () => b.focusedWindow,
+        byId: (id) => b.windowList.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+      },
+      bridges: {
+        handle: (channel, handler) => b.router.handle(channel, handler),
+        hasHandler: (channel) => b.router.hasHandler(channel),
+      },
+      cookies: {
+        list: (filter) => b.listCookies(filter),
+        remove: (url, name) => b.removeCookie(url, name),
+      },
+      theme: this.theme,
+      menus: {
+        build: (template: readonly MenuItemTemplate[]) => new Menu(template, (role, w) => b.runRole(role, w)),
+        setApplicationMenu: (menu) => void (b.appMenu = menu),
+        getApplicationMenu: () => b.appMenu,
+        popup: async () => null,
+      },
+      trays: {
+        create: (options) => {
+          const tray = new TrayModel(options, (t) => (b.trayList = b.trayList.filter((x) => x !== t)));
+          b.trayList.push(tray);
+          return tray;
+        },
+        all: () => [...b.trayList],
+      },
+      dialogs: {
+        showMessageBox: (options) => b.showMessageBox(options),
+        showErrorBox: async (title, content) => {
+          await b.showMessageBox({ type: 'error', title, message: title, detail: content, buttons: ['确定'] });
+        },
+        showOpenDialog: (options) => b.system.pickers.showOpenDialog(options),
+        showSaveDialog: (options) => b.system.pickers.showSaveDialog(options),
+      },
+      notifications: this.system.notifications,
+      desktop: this.system.desktop,
+      clipboard: this.system.clipboard,
+      screen: this.system.screen,
+      sleep: this.system.sleep,
+      encryption: this.system.encryption,
+    };
+  }
+}
+
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  delete: 'delete',
+  selectAll: 'selectAll',
+};
+
+export function createChromiumPlatform(options: PlatformOptions): Platform {
+  return new ChromiumBackend({ ...options, backend: 'chromium' }).platform();
 }

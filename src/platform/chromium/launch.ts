@@ -7,11 +7,8 @@ import { CdpConnection } from './cdp.js';
 
 const log = createLogger('platform');
 
-export interface LaunchOptions {
+export interface LaunchOptions extends Omit<ChromiumArgOptions, 'root'> {
   executable: string;
-  profileDir: string;
-  headless: boolean;
-  /** The first window's page; app windows start blank so the bridge is in place before any page script. */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
 }
@@ -26,12 +23,17 @@ export interface LaunchedBrowser {
   close(graceMs?: number): Promise<void>;
 }
 
-/** Decides whether windows can be shown at all: a display server must be reachable. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+export interface ChromiumArgOptions {
+  profileDir: string;
+  headless: boolean;
+  root: boolean;
+  /** Keep covered windows (the pet) animating. */
+  occludedThrottlingOff?: boolean;
+  /** Chromium's own debugging port for outside tools, on 127.0.0.1 only. */
+  debuggingPort?: number;
 }
 
-export function chromiumArgs(options: { profileDir: string; headless: boolean; root: boolean }): string[] {
+export function chromiumArgs(options: ChromiumArgOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -47,11 +49,23 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; r
     '--test-type',
     // The shell decides when the browser ends, not its last window.
     '--keep-alive-for-test',
-    // Covered windows (the pet) must keep animating.
-    '--disable-backgrounding-occluded-windows',
-    '--disable-renderer-backgrounding',
-    '--disable-background-timer-throttling',
   ];
+  if (options.occludedThrottlingOff) {
+    args.push(
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling',
+    );
+  }
+  if (options.debuggingPort) {
+    const port = options.debuggingPort;
+    // Chromium refuses WebSocket clients whose Origin is not listed; clients without one are admitted.
+    args.push(
+      `--remote-debugging-port=${port}`,
+      '--remote-debugging-address=127.0.0.1',
+      `--remote-allow-origins=http://127.0.0.1:${port},http://localhost:${port}`,
+    );
+  }
   if (options.root) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   args.push('--app=about:blank');

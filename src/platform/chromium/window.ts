@@ -1,0 +1,653 @@
+// Shell windows as Chromium app windows, and their pages.
+import { pathToFileURL } from 'node:url';
+import { createLogger } from '../../common/log.js';
+import { bridgeServes, errorForPage, originOf, type BridgeRouter, type BridgeSpec } from '../bridge.js';
+import { Emitter, cancellableEvent } from '../events.js';
+import type { Menu } from '../menu.js';
+import {
+  LoadError,
+  type AlwaysOnTopLevel,
+  type AppWindow,
+  type Page,
+  type PageEvents,
+  type Point,
+  type PrintResult,
+  type PrintToPdfOptions,
+  type Rect,
+  type Size,
+  type WindowEvents,
+  type WindowOpenHandler,
+  type WindowOptions,
+} from '../types.js';
+import type { BrowserHost } from './browser.js';
+import { randomBindingName, type BridgeMethodSpec } from './bridge-host.js';
+import { reportGap } from '../os/degrade.js';
+import { PageLoadError, netErrorCode, type BridgeCallEvent, type PageTarget } from './target.js';
+import type { X11Tools } from './x11.js';
+
+const log = createLogger('platform');
+
+/** What every window of one backend shares. */
+export interface WindowContext {
+  host: BrowserHost;
+  router: BridgeRouter;
+  x11: X11Tools;
+  /** True when a display server shows the windows (not headless). */
+  visible: boolean;
+  /** The primary display's work area, for centring. */
+  workArea(): Rect;
+  register(window: ChromiumWindow): void;
+  unregister(window: ChromiumWindow): void;
+  focusChanged(window: ChromiumWindow, focused: boolean): void;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+function parseColor(css: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!css) return null;
+  const m = /^#([0-9a-f]{3,8})$/i.exec(css.trim());
+  if (!m) return null;
+  let hex = m[1]!;
+  if (hex.length === 3 || hex.length === 4) hex = [...hex].map((c) => c + c).join('');
+  if (hex.length !== 6 && hex.length !== 8) return null;
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
+export function initialBounds(options: WindowOptions, workArea: Rect): Rect {
+  const width = Math.max(options.width ?? DEFAULT_SIZE.width, options.minWidth ?? 0);
+  const height = Math.max(options.height ?? DEFAULT_SIZE.height, options.minHeight ?? 0);
+  if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y, width, height };
+  if (options.center === false) return { x: workArea.x, y: workArea.y, width, height };
+  return {
+    x: Math.round(workArea.x + (workArea.width - width) / 2),
+    y: Math.round(workArea.y + (workArea.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  readonly page: ChromiumPage;
+  readonly options: Readonly<WindowOptions>;
+  target: PageTarget | null = null;
+  private readonly created: Promise<void>;
+  private chain: Promise<void>;
+  private bounds: Rect;
+  private visibleFlag: boolean;
+  private focusedFlag = false;
+  private minimized = false;
+  private destroyed = false;
+  private closing = false;
+  private title: string;
+  private opacity: number;
+  private onTop: boolean;
+  private ignoreMouse = false;
+  private progress = -1;
+  private windowId: number | null = null;
+  private xid: string | null = null;
+  private menu: Menu | null = null;
+
+  constructor(
+    private readonly ctx: WindowContext,
+    options: WindowOptions = {},
+    adopt?: PageTarget,
+  ) {
+    super();
+    this.options = Object.freeze({ ...options });
+    this.bounds = initialBounds(options, ctx.workArea());
+    this.visibleFlag = options.show !== false;
+    this.title = options.title ?? '';
+    this.opacity = options.opacity ?? 1;
+    this.onTop = !!options.alwaysOnTop;
+    this.page = new ChromiumPage(this, ctx);
+    ctx.register(this);
+    this.created = this.open(adopt);
+    this.chain = this.created.catch((e: unknown) => {
+      log.error('窗口创建失败:', e);
+      this.destroy();
+    });
+  }
+
+  private async open(adopt?: PageTarget): Promise<void> {
+    const o = this.options;
+    const target =
+      adopt ??
+      (await this.ctx.host.openWindow({
+        left: this.bounds.x,
+        top: this.bounds.y,
+        width: this.bounds.width,
+        height: this.bounds.height,
+      }));
+    if (this.destroyed) {
+      void this.ctx.host.closeTarget(target);
+      return;
+    }
+    this.target = target;
+    target.on('gone', () => this.onGone());
+    this.page.attach(target, o.bridge?.spec ?? null, o.bridge?.serves ?? [], !!adopt);
+    const s = target.sessionId;
+    const cdp = this.ctx.host.cdp;
+    const color = parseColor(o.backgroundColor);
+    const steps: Promise<unknown>[] = [this.page.installTransport()];
+    if (color) steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, s).catch(() => {}));
+    if (o.backgroundThrottling === false) {
+      steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, s).catch(() => {}));
+    }
+    await Promise.all(steps);
+    try {
+      const w = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      this.windowId = w.windowId;
+      if (adopt) {
+        this.bounds = {
+          x: w.bounds.left ?? 0,
+          y: w.bounds.top ?? 0,
+          width: w.bounds.width ?? 0,
+          height: w.bounds.height ?? 0,
+        };
+      } else {
+        await this.applyBounds();
+      }
+    } catch {
+      // Bounds stay recorded.
+    }
+    if (this.ctx.visible && this.ctx.x11.xdotool) {
+      // The app window's title follows its page: a token title finds its X window once.
+      const token = `corvane-${this.id}-${target.targetId.slice(0, 8)}`;
+      await target.evaluate(`document.title = ${JSON.stringify(token)}`).catch(() => {});
+      this.xid = await this.ctx.x11.findWindow(token);
+      await target.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
+    }
+    this.noteOptionGaps();
+    if (!this.visibleFlag) await this.applyVisibility();
+    if (this.onTop) await this.applyAlwaysOnTop();
+    if (this.opacity !== 1) await this.applyOpacity();
+    if (o.skipTaskbar && this.xid && this.ctx.x11.wmctrl)
+      await this.ctx.x11.setSkipTaskbar(this.xid, true).catch(() => {});
+  }
+
+  private noteOptionGaps(): void {
+    const o = this.options;
+    if (o.frame === false && this.ctx.visible) {
+      reportGap('frameless', '本机无法去掉窗口边框（需要 X11 辅助工具），无边框窗口按记录状态处理');
+    }
+    if (o.transparent) reportGap('transparent', 'Chromium 应用窗口不支持逐像素透明，透明窗口按记录状态处理');
+    if (o.skipTaskbar && !(this.xid && this.ctx.x11.wmctrl)) {
+      reportGap('skip-taskbar', '本机无法隐藏任务栏按钮（没有 wmctrl 或窗口管理器），按记录状态处理');
+    }
+  }
+
+  private onGone(): void {
+    if (this.destroyed && !this.target) return;
+    this.target = null;
+    this.markDestroyed();
+  }
+
+  private markDestroyed(): void {
+    const first = !this.destroyed || this.closing;
+    this.destroyed = true;
+    this.closing = false;
+    if (!first) return;
+    this.visibleFlag = false;
+    if (this.focusedFlag) this.ctx.focusChanged(this, false);
+    this.focusedFlag = false;
+    this.ctx.unregister(this);
+    this.emit('closed');
+    this.removeAll();
+  }
+
+  /** Applies an action after creation and after every earlier action. */
+  private later(action: () => Promise<unknown> | void): void {
+    this.chain = this.chain.then(async () => {
+      if (this.destroyed || !this.target) return;
+      try {
+        await action();
+      } catch (e) {
+        log.warn('窗口操作失败:', e);
+      }
+    });
+  }
+
+  whenCreated(): Promise<void> {
+    return this.created;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  private async applyVisibility(): Promise<void> {
+    if (!this.ctx.visible) return;
+    if (this.xid) {
+      await this.ctx.x11.setMapped(this.xid, this.visibleFlag);
+      return;
+    }
+    reportGap('hide', '本机无法隐藏或重新显示窗口（没有 xdotool），窗口的显示状态只作记录');
+  }
+
+  show(): void {
+    this.showInternal(true);
+  }
+  showInactive(): void {
+    this.showInternal(false);
+  }
+  private showInternal(focus: boolean): void {
+    if (this.destroyed) return;
+    const was = this.visibleFlag;
+    this.visibleFlag = true;
+    this.minimized = false;
+    if (!was) {
+      this.later(() => this.applyVisibility());
+      this.emit('show');
+    }
+    if (focus) this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visibleFlag) return;
+    this.visibleFlag = false;
+    this.later(() => this.applyVisibility());
+    if (this.focusedFlag) this.setFocused(false);
+    this.emit('hide');
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.focusedFlag === focused) return;
+    this.focusedFlag = focused;
+    this.ctx.focusChanged(this, focused);
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    this.setFocused(true);
+    this.later(async () => {
+      const t = this.target!;
+      await this.ctx.host.cdp.send('Target.activateTarget', { targetId: t.targetId });
+      if (this.xid) await this.ctx.x11.activate(this.xid).catch(() => {});
+    });
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.later(() => this.applyState('minimized'));
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.later(() => this.applyState('normal'));
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  private async applyState(state: 'minimized' | 'normal'): Promise<void> {
+    if (this.windowId === null) return;
+    if (!this.ctx.visible) {
+      reportGap('window-state', '无显示器：最小化与还原只作记录');
+      return;
+    }
+    await this.ctx.host.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const event = cancellableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const target = this.target;
+    this.destroyed = true;
+    this.closing = true;
+    if (target) {
+      void this.ctx.host.closeTarget(target);
+      // `closed` follows once the browser confirms; a dead browser confirms nothing.
+      setTimeout(() => {
+        if (this.closing) this.markDestroyed();
+      }, 2000).unref();
+    } else {
+      this.markDestroyed();
+    }
+  }
+
+  /** Resolves once the window is closed for good. */
+  whenClosed(): Promise<void> {
+    if (this.destroyed && !this.closing) return Promise.resolve();
+    return new Promise((resolve) => this.once('closed', () => resolve()));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visibleFlag && !this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focusedFlag;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.windowId === null) return;
+    const b = this.bounds;
+    await this.ctx.host.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+    });
+  }
+
+  setBounds(bounds: Partial<Rect>, options: { animate?: boolean } = {}): void {
+    if (this.destroyed) return;
+    const from = { ...this.bounds };
+    const to: Rect = {
+      x: bounds.x ?? from.x,
+      y: bounds.y ?? from.y,
+      width: Math.max(bounds.width ?? from.width, this.options.minWidth ?? 0),
+      height: Math.max(bounds.height ?? from.height, this.options.minHeight ?? 0),
+    };
+    this.bounds = to;
+    const moved = to.x !== from.x || to.y !== from.y;
+    const resized = to.width !== from.width || to.height !== from.height;
+    if (options.animate && this.ctx.visible) {
+      this.later(async () => {
+        const steps = 8;
+        for (let i = 1; i <= steps; i++) {
+          const f = i / steps;
+          const mix = (a: number, b: number) => a + (b - a) * f;
+          this.bounds = {
+            x: mix(from.x, to.x),
+            y: mix(from.y, to.y),
+            width: mix(from.width, to.width),
+            height: mix(from.height, to.height),
+          };
+          await this.applyBounds();
+          await new Promise((r) => setTimeout(r, 16));
+        }
+        this.bounds = to;
+      });
+    } else {
+      this.later(() => this.applyBounds());
+    }
+    if (moved) this.emit('move', { ...to });
+    if (resized) this.emit('resize', { ...to });
+  }
+  getPosition(): Point {
+    return { x: this.bounds.x, y: this.bounds.y };
+  }
+  setPosition(x: number, y: number, options?: { animate?: boolean }): void {
+    this.setBounds({ x, y }, options);
+  }
+  getSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  private async applyOpacity(): Promise<void> {
+    if (this.xid && this.ctx.x11.xprop) await this.ctx.x11.setOpacity(this.xid, this.opacity);
+    else reportGap('opacity', '本机无法设置窗口不透明度（没有显示器或 xprop），只作记录');
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = Math.max(0, Math.min(1, opacity));
+    this.later(() => this.applyOpacity());
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  private async applyAlwaysOnTop(): Promise<void> {
+    if (this.xid && this.ctx.x11.wmctrl) await this.ctx.x11.setAbove(this.xid, this.onTop);
+    else reportGap('always-on-top', '本机无法让窗口置顶（没有窗口管理器或 wmctrl），只作记录');
+  }
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    this.onTop = flag;
+    this.later(() => this.applyAlwaysOnTop());
+  }
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: { forward?: boolean }): void {
+    this.ignoreMouse = ignore;
+    if (ignore) reportGap('click-through', '本机无法让鼠标穿透窗口（需要 X11 输入形状工具），只作记录');
+  }
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  setProgress(value: number): void {
+    this.progress = value < 0 ? -1 : Math.min(1, value);
+    reportGap('progress', '本机的任务栏不显示进度，进度只作记录');
+  }
+  getProgress(): number {
+    return this.progress;
+  }
+
+  setMenu(menu: Menu | null): void {
+    this.menu = menu;
+  }
+  getMenu(): Menu | null {
+    return this.menu;
+  }
+  getParent(): AppWindow | null {
+    return this.options.parent ?? null;
+  }
+}
+
+export class ChromiumPage extends Emitter<PageEvents> implements Page {
+  private target: PageTarget | null = null;
+  private spec: BridgeSpec | null = null;
+  private serves: readonly string[] = [];
+  private openHandler: WindowOpenHandler | null = null;
+  private readonly binding = randomBindingName();
+  private started = false;
+
+  constructor(
+    readonly window: ChromiumWindow,
+    private readonly ctx: WindowContext,
+  ) {
+    super();
+  }
+
+  attach(target: PageTarget, spec: BridgeSpec | null, serves: readonly string[], adopted: boolean): void {
+    this.target = target;
+    // A child the page opened is already on its way to its address.
+    this.started = adopted;
+    this.spec = spec;
+    this.serves = serves;
+    target.bridgeServes = (url) => !!this.spec && bridgeServes(this.serves, url);
+    target.on('load-finished', (d) => {
+      if (this.started) this.emit('load-finished', d);
+    });
+    target.on('load-failed', (d) => {
+      if (this.started) this.emit('load-failed', d);
+    });
+    target.on('navigated', (url) => {
+      if (this.started) this.emit('navigated', url);
+    });
+    target.on('console', (m) => this.emit('console', m));
+    target.on('key-down', (k) =>
+      this.emit('key-down', {
+        key: k.key,
+        code: k.code,
+        alt: k.alt,
+        shift: k.shift,
+        ctrl: k.ctrl,
+        meta: k.meta,
+        repeat: k.repeat,
+      }),
+    );
+    target.on('call', (call) => void this.onCall(call));
+  }
+
+  /** The hidden transport and the page script, in place before the first page of this window. */
+  installTransport(): Promise<void> {
+    const target = this.target!;
+    const methods: BridgeMethodSpec[] = (this.spec?.methods ?? []).map((m) => ({
+      method: m.method,
+      kind: m.kind,
+      channel: m.channel,
+      ...(m.fields ? { fields: [...m.fields] } : {}),
+    }));
+    const origins = this.serves.map((s) => {
+      try {
+        const u = new URL(s);
+        return u.protocol === 'file:' ? `file://${u.pathname}` : u.origin;
+      } catch {
+        return s;
+      }
+    });
+    return target.installBridge({
+      binding: this.binding,
+      global: this.spec?.name ?? '',
+      origins,
+      methods,
+      keys: true,
+    });
+  }
+
+  private async onCall(call: BridgeCallEvent): Promise<void> {
+    const target = this.target;
+    if (!target || !this.spec) return;
+    const method = this.spec.methods.find((m) => m.channel === call.channel && m.kind === call.kind);
+    const sender = { window: this.window, frameUrl: call.frameUrl, origin: originOf(call.frameUrl) };
+    if (call.kind === 'notice') {
+      if (!method) return;
+      await this.ctx.router
+        .dispatch({ channel: call.channel, kind: 'notice', args: call.args, sender })
+        .catch(() => {});
+      return;
+    }
+    try {
+      if (!method) throw new Error(`频道 ${call.channel} 不属于这个窗口的桥接`);
+      const value = await this.ctx.router.dispatch({ channel: call.channel, kind: 'request', args: call.args, sender });
+      target.answer(call.contextId, call.id, { ok: true, value: value === undefined ? null : value });
+    } catch (e) {
+      target.answer(call.contextId, call.id, { ok: false, error: errorForPage(e) });
+    }
+  }
+
+  private need(): PageTarget {
+    if (!this.target || this.target.gone) throw new Error('窗口已关闭');
+    return this.target;
+  }
+
+  async load(url: string): Promise<void> {
+    await this.window.whenCreated();
+    this.started = true;
+    try {
+      await this.need().navigate(url);
+    } catch (e) {
+      if (e instanceof PageLoadError) throw new LoadError(e.url, netErrorCode(e.errorText), e.errorText);
+      throw e;
+    }
+  }
+
+  loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(file);
+    for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
+    if (options.hash) url.hash = options.hash;
+    return this.load(url.href);
+  }
+
+  reload(): void {
+    void this.window
+      .whenCreated()
+      .then(() => this.need().reload())
+      .catch((e: unknown) => log.warn('重新加载失败:', e));
+  }
+
+  getURL(): string {
+    return this.started ? (this.target?.url ?? '') : '';
+  }
+
+  isLoading(): boolean {
+    return !!this.target?.loading;
+  }
+
+  async executeScript<T = unknown>(source: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    await this.window.whenCreated();
+    return this.need().evaluate<T>(source, options.userGesture ?? false);
+  }
+
+  async insertCSS(css: string, _options?: { origin?: 'author' | 'user' }): Promise<string> {
+    await this.window.whenCreated();
+    return this.need().insertCSS(css);
+  }
+
+  async removeCSS(key: string): Promise<void> {
+    await this.window.whenCreated();
+    await this.need().removeCSS(key);
+  }
+
+  async capture(rect?: Rect): Promise<Buffer> {
+    await this.window.whenCreated();
+    return this.need().capture(rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined);
+  }
+
+  async printToPDF(options: PrintToPdfOptions = {}): Promise<Buffer> {
+    await this.window.whenCreated();
+    const m = options.margins ?? {};
+    return this.need().printToPDF({
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? false,
+      ...(options.paperWidth ? { paperWidth: options.paperWidth } : {}),
+      ...(options.paperHeight ? { paperHeight: options.paperHeight } : {}),
+      ...(m.top !== undefined ? { marginTop: m.top } : {}),
+      ...(m.bottom !== undefined ? { marginBottom: m.bottom } : {}),
+      ...(m.left !== undefined ? { marginLeft: m.left } : {}),
+      ...(m.right !== undefined ? { marginRight: m.right } : {}),
+      ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
+    });
+  }
+
+  async print(_options?: { printBackground?: boolean }): Promise<PrintResult> {
+    await this.window.whenCreated();
+    if (!this.ctx.visible) {
+      reportGap('print', '无显示器：无法打开系统打印对话框');
+      return { ok: false, reason: 'unsupported' };
+    }
+    // Chromium's print preview is the system's dialog here; print() returns once it closed.
+    await this.need().evaluate('window.print()', true);
+    return { ok: true };
+  }
+
+  push(channel: string, payload: unknown): void {
+    if (!this.spec?.methods.some((m) => m.kind === 'subscription' && m.channel === channel)) return;
+    this.target?.push(channel, payload);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.openHandler = handler;
+  }
+
+  getWindowOpenHandler(): WindowOpenHandler | null {
+    return this.openHandler;
+  }
+
+  hasBridge(): boolean {
+    return !!this.target?.hasBridge();
+  }
+
+  /** The page's process ended. */
+  processGone(details: { reason: string; exitCode: number }): void {
+    this.emit('process-gone', details);
+  }
+}

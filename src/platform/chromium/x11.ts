@@ -1,0 +1,88 @@
+// What Chromium cannot do to its own windows, done through X11 tools where they and a display exist.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, tool), constants.X_OK);
+      return true;
+    } catch {
+      // Not here.
+    }
+  }
+  return false;
+}
+
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 3000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(tool, args, { env, timeout: timeoutMs, encoding: 'utf8' }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+  });
+}
+
+export class X11Tools {
+  readonly xdotool: boolean;
+  readonly wmctrl: boolean;
+  readonly xprop: boolean;
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {
+    const display = !!env.DISPLAY?.trim();
+    this.xdotool = display && onPath('xdotool', env);
+    this.wmctrl = display && onPath('wmctrl', env);
+    this.xprop = display && onPath('xprop', env);
+  }
+
+  /** The X window whose title is `title` (a token the page carries for a moment). */
+  async findWindow(title: string): Promise<string | null> {
+    if (!this.xdotool) return null;
+    try {
+      const out = await run('xdotool', ['search', '--sync', '--limit', '1', '--name', `^${title}$`], this.env, 2000);
+      return out.trim().split('\n')[0] || null;
+    } catch {
+      return null;
+    }
+  }
+
+  async setMapped(xid: string, mapped: boolean): Promise<void> {
+    await run('xdotool', [mapped ? 'windowmap' : 'windowunmap', '--sync', xid], this.env);
+  }
+
+  async activate(xid: string): Promise<void> {
+    await run('xdotool', ['windowactivate', xid], this.env);
+  }
+
+  /** Needs a window manager that follows EWMH. */
+  async setAbove(xid: string, above: boolean): Promise<void> {
+    await run('wmctrl', ['-i', '-r', xid, '-b', `${above ? 'add' : 'remove'},above`], this.env);
+  }
+
+  async setSkipTaskbar(xid: string, skip: boolean): Promise<void> {
+    await run('wmctrl', ['-i', '-r', xid, '-b', `${skip ? 'add' : 'remove'},skip_taskbar`], this.env);
+  }
+
+  /** Whole-window opacity; needs a compositing manager to show. */
+  async setOpacity(xid: string, opacity: number): Promise<void> {
+    const value = Math.round(Math.max(0, Math.min(1, opacity)) * 0xffffffff);
+    await run(
+      'xprop',
+      ['-id', xid, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)],
+      this.env,
+    );
+  }
+
+  /** Whether a window manager runs (EWMH root property). */
+  async hasWindowManager(): Promise<boolean> {
+    if (!this.xprop) return false;
+    try {
+      const out = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], this.env, 1500);
+      return /window id/.test(out);
+    } catch {
+      return false;
+    }
+  }
+}
