@@ -177,6 +177,22 @@ describe('DOV page contract', () => {
     expect(dark).toEqual({ attr: true, scheme: 'dark', base: '#16191e' });
     expect(readFileSync(path.join(s.home, 'settings.yaml'), 'utf8')).toContain('theme: dark');
 
+    // 意见反馈 opens the configured form with DOV's own parameters added.
+    await page.getByRole('button', { name: '关闭设置' }).click();
+    await page.evaluate(() => {
+      window.open = ((u: string) => (
+        ((window as unknown as { __opened: string }).__opened = u),
+        null
+      )) as typeof window.open;
+    });
+    await page.getByRole('button', { name: '账号菜单' }).click();
+    await page.getByRole('menuitem', { name: '意见反馈' }).click();
+    expect(await page.evaluate(() => (window as unknown as { __opened: string }).__opened)).toBe(
+      'https://feedback.dov.example/form?dov_version=0.2.2-rc.5',
+    );
+    await page.getByRole('button', { name: '账号菜单' }).click();
+    await page.getByRole('menuitem', { name: /^设置/ }).click();
+
     // Closing removes the modal whole.
     await page.getByRole('button', { name: '关闭设置' }).click();
     expect(await page.locator('[data-shortcut-modal]').count()).toBe(0);

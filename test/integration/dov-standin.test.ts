@@ -1,4 +1,5 @@
 // The DOV stand-in as a real child process: command line, exit codes, banner, routes and knobs.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -10,6 +11,7 @@ import {
   removeHome,
   runStandin,
   spawnStandin,
+  STANDIN_BIN,
   startStandin,
   tempHome,
   type RunningStandin,
@@ -377,5 +379,65 @@ describe('test knobs', () => {
     expect(html).toContain('color-scheme: dark');
     const b = await start({ home: home(), env: { DOV_STANDIN_PAGE: 'blank' } });
     expect(await ui(b)()).toMatch(/<body><\/body>/);
+  });
+});
+
+describe('rows and runtime packages', () => {
+  it('resolves DOV’s own bundles from the runtime and hands row configuration to the page', async () => {
+    const h = home();
+    const dir = writeProfile(h, 'corvane', {
+      dov: { profile: { template: 'web', bundles: ['@vureruri-ro/dov-experimental-plugin-market-bundle'] } },
+    });
+    writeFileSync(
+      path.join(dir, 'cordis.patch.yml'),
+      '# DOV\n- id: plugin-market\n  name: "@vureruri-ro/dov-plugin-market"\n  config:\n    indexes:\n      - https://corvane.example/plugin-market.json\n',
+    );
+    writeFileSync(
+      path.join(h, 'cordis.patch.yml'),
+      [
+        '# ── 意见反馈 ──',
+        '- insert:',
+        '    - id: ui-settings-account',
+        "      name: '@vureruri-ro/dov-client-ui-settings-account'",
+        '      config:',
+        "        contactFormUrl: 'https://corvane.example/feedback.html?prefill_shell_version=0.1.0&prefill_token=abc'",
+        "        contactSource: 'corvane-desktop'",
+        '- insert:',
+        '    - id: webserver',
+        "      name: '@vureruri-ro/dov-host-webserver'",
+        '      config:',
+        '        host: 127.0.0.1',
+        '        trustedHosts:',
+        '          - 192.168.1.5:3095',
+        '',
+      ].join('\n'),
+    );
+    const s = await start({ home: h, args: ['--profile', 'corvane', '--port', '0', '--no-open'] });
+    const config = await (
+      await fetch(`http://127.0.0.1:${s.port}/api/config`, { headers: { authorization: `Bearer ${s.token}` } })
+    ).json();
+    expect(config.marketIndexes).toEqual(['https://corvane.example/plugin-market.json']);
+    expect(config.account).toEqual({
+      contactFormUrl: 'https://corvane.example/feedback.html?prefill_shell_version=0.1.0&prefill_token=abc',
+      contactSource: 'corvane-desktop',
+    });
+    expect(await statusWithHost(s.port, '192.168.1.5:3095')).toBe(200);
+    expect(await statusWithHost(s.port, '192.168.1.6:3095')).toBe(403);
+    const rec = JSON.parse(readFileSync(path.join(h, '.standin', 'launch.json'), 'utf8'));
+    expect(rec.plugins[0]).toMatchObject({ name: '@vureruri-ro/dov-experimental-plugin-market-bundle', via: 'bundle' });
+    expect(rec.officeKit).toMatch(/libreoffice-kit[\\/]package\.json$/);
+  });
+
+  it('the office kit’s converter answers in JSON naming its backend, also without LibreOffice', async () => {
+    const cli = path.join(path.dirname(STANDIN_BIN), '..', '..', 'libreoffice-kit', 'lib', 'cli.js');
+    const h = home();
+    const input = path.join(h, 'a.docx');
+    writeFileSync(input, 'not really a document');
+    const r = spawnSync(process.execPath, [cli, 'convert', '--input', input, '--output', path.join(h, 'a.pdf')], {
+      env: { ...process.env, PATH: '/nonexistent' },
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(1);
+    expect(JSON.parse(r.stdout)).toMatchObject({ ok: false, backend: 'libreoffice' });
   });
 });

@@ -2,6 +2,7 @@
 // plugins, then the web server and its banner line.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { newToken } from './auth.js';
 import { parseArgs, USAGE } from './args.js';
@@ -225,6 +226,7 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
         contactSource: String(account.contactSource ?? ''),
       },
       sidebarBrowser: rows.some((r) => r.name === '@vureruri-ro/dov-client-ui-sidebar-browser'),
+      marketIndexes: marketIndexes(rows),
       firstStartNotice: env.DOV_STANDIN_NOTICE !== '0',
       theme,
     };
@@ -315,6 +317,8 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     },
     maxHeaderSize: (await import('node:http')).maxHeaderSize,
     tools: { pnpm: which('pnpm', env.PATH), node: which('node', env.PATH) },
+    // DOV's office service loads the kit in this process, through NODE_PATH.
+    officeKit: resolveOfficeKit(paths.libDir),
     layers: layers.map((l) => ({ source: l.source, file: l.file, entries: l.entries.length })),
     rows: rows.map((r) => ({ id: r.id, name: r.name, source: r.source })),
     plugins: found.packages.map((p) => ({
@@ -351,6 +355,20 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   if (deriving) {
     deriving.catch((e: unknown) => err(`dov: 创建 profile 失败：${(e as Error).message}`));
+  }
+}
+
+function marketIndexes(rows: Row[]): string[] {
+  const row = rows.find((r) => r.id === 'plugin-market');
+  const list = row?.config.indexes;
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function resolveOfficeKit(libDir: string): string | null {
+  try {
+    return createRequire(path.join(libDir, 'bin.js')).resolve('@vureruri-ro/libreoffice-kit/package.json');
+  } catch {
+    return null;
   }
 }
 

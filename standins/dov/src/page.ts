@@ -9,6 +9,8 @@ export interface BootData {
   plugins: { name: string; rowId: string | null; config: Record<string, unknown>; client: string | null }[];
   account: { contactFormUrl: string; contactSource: string };
   sidebarBrowser: boolean;
+  /** Index addresses of the plugin market, when its bundle is on. */
+  marketIndexes: string[];
   firstStartNotice: boolean;
   theme: 'light' | 'dark';
 }

@@ -145,7 +145,12 @@ export function discoverProfilePackages(input: DiscoverInput): Discovery {
   const profileModules = path.join(input.profileDir, 'node_modules');
   for (const b of input.bundles) {
     // DOV's configuration check: every bundle resolves from the profile's own scope.
-    const dir = resolveFrom([profileModules], b) ?? input.links.find((l) => l.name === b)?.dir ?? null;
+    // DOV's own bundles also resolve from the runtime's install.
+    const roots = [
+      profileModules,
+      ...(b.startsWith('@vureruri-ro/') && input.runtimeModules ? [input.runtimeModules] : []),
+    ];
+    const dir = resolveFrom(roots, b) ?? input.links.find((l) => l.name === b)?.dir ?? null;
     if (!dir || !existsSync(path.join(dir, 'package.json'))) {
       if (BUILTIN_PACKAGES.has(b)) continue;
       out.errors.push(`bundle ${b} 无法从 profile 解析（profiles/${path.basename(input.profileDir)}/node_modules）`);

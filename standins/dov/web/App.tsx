@@ -639,6 +639,12 @@ function Settings(props: {
     body = (
       <div className="Settings_section">
         <h3 className="Settings_heading">插件</h3>
+        {boot.marketIndexes.length > 0 && (
+          <div className="Settings_row">
+            <span>插件市场索引</span>
+            <span>{boot.marketIndexes.join('、')}</span>
+          </div>
+        )}
         <ul className="Settings_list">
           {boot.plugins.map((p) => (
             <li key={`${p.rowId}-${p.name}`}>

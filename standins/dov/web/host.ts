@@ -14,6 +14,8 @@ export interface Boot {
   plugins: BootPlugin[];
   account: { contactFormUrl: string; contactSource: string };
   sidebarBrowser: boolean;
+  /** Index addresses of the plugin market, when its bundle is on. */
+  marketIndexes: string[];
   firstStartNotice: boolean;
   theme: 'light' | 'dark';
 }
