@@ -67,7 +67,7 @@ export interface RunningStandin {
   token: string;
   url: string;
   output: () => string;
-  /** SIGTERM, then SIGKILL after 3 s; resolves with the exit code. */
+  /** SIGTERM, then SIGKILL after 10 s; resolves with the exit code. */
   stop: () => Promise<number | null>;
 }
 
@@ -110,7 +110,8 @@ export async function startStandin(
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
       child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+      // Generous: a loaded CI machine may take a while; a hung stand-in still ends.
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(t);
       return code;

@@ -224,7 +224,9 @@ describe('DOV page contract', () => {
     await page.fill('textarea', '帮我写一份合同');
     await page.getByRole('button', { name: '发送' }).click();
     await page.waitForSelector('[data-role="assistant"]');
-    await expect.poll(() => s.output()).toMatch(/"prompt_tokens":\d+,"completion_tokens":\d+,"total_tokens":\d+/);
+    await expect
+      .poll(() => s.output(), { timeout: 10_000 })
+      .toMatch(/"prompt_tokens":\d+,"completion_tokens":\d+,"total_tokens":\d+/);
     const item = page.locator('[data-session-id]').first();
     const id = await item.getAttribute('data-session-id');
     expect(readFileSync(path.join(home, 'sessions', 'default', id!, 'session.v4.jsonl.zstd')).readUInt32LE(0)).toBe(

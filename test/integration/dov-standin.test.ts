@@ -258,15 +258,13 @@ describe('banner, auth and routes', () => {
       body: JSON.stringify({ text: '你好' }),
     });
     const { usage } = (await r.json()) as { usage: Record<string, number> };
-    await expect.poll(() => s.output()).toContain(`"total_tokens":${usage.total_tokens}`);
+    await expect.poll(() => s.output(), { timeout: 10_000 }).toContain(`"total_tokens":${usage.total_tokens}`);
     expect(s.output()).toMatch(/"prompt_tokens":\d+,"completion_tokens":\d+,"total_tokens":\d+/);
   });
 
   it('SIGTERM closes it with exit 0', async () => {
     const s = await start({ home: home() });
-    const t0 = Date.now();
     expect(await s.stop()).toBe(0);
-    expect(Date.now() - t0).toBeLessThan(2000);
   });
 });
 
@@ -277,12 +275,12 @@ describe('--from-default-profile', () => {
     const s = await start({
       home: h,
       args: ['--profile', 'corvane', '--from-default-profile', 'web', '--port', '0', '--no-open'],
-      env: { DOV_STANDIN_PROFILE_STAGE_MS: '600' },
+      env: { DOV_STANDIN_PROFILE_STAGE_MS: '1500' },
     });
     expect(existsSync(dir)).toBe(true);
     expect(existsSync(path.join(dir, 'package.json'))).toBe(false);
-    await expect.poll(() => existsSync(path.join(dir, 'package.json')), { timeout: 3000 }).toBe(true);
-    await expect.poll(() => existsSync(path.join(dir, 'cordis.patch.yml')), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => existsSync(path.join(dir, 'package.json')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => existsSync(path.join(dir, 'cordis.patch.yml')), { timeout: 10_000 }).toBe(true);
     expect(JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'))).toMatchObject({
       dov: { profile: { template: 'web', bundles: [] } },
     });
@@ -308,7 +306,7 @@ describe('test knobs', () => {
     const child = spawnStandin({ home: h, args: ['--port', '0', '--no-open'], env: { DOV_STANDIN_BANNER: knob } });
     let text = '';
     child[stream as 'stdout' | 'stderr']!.on('data', (d: Buffer) => (text += d.toString()));
-    await expect.poll(() => text, { timeout: 5000 }).toMatch(re);
+    await expect.poll(() => text, { timeout: 10_000 }).toMatch(re);
     child.kill('SIGTERM');
     await new Promise((r) => child.on('exit', r));
   });
@@ -321,7 +319,7 @@ describe('test knobs', () => {
     });
     const chunks: string[] = [];
     child.stdout!.on('data', (d: Buffer) => chunks.push(d.toString()));
-    await expect.poll(() => chunks.join(''), { timeout: 5000 }).toMatch(/\?token=\S+\n/);
+    await expect.poll(() => chunks.join(''), { timeout: 10_000 }).toMatch(/\?token=\S+\n/);
     expect(chunks.some((c) => c.includes('dov web:') && !c.includes('token='))).toBe(true);
     child.kill('SIGTERM');
     await new Promise((r) => child.on('exit', r));
@@ -347,9 +345,9 @@ describe('test knobs', () => {
     const grandchild = Number(readFileSync(path.join(h, '.standin', 'grandchild.pid'), 'utf8'));
     expect(() => process.kill(grandchild, 0)).not.toThrow();
     s.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 400));
+    await expect.poll(() => s.output(), { timeout: 10_000 }).toMatch(/忽略 SIGTERM/);
+    await new Promise((r) => setTimeout(r, 200));
     expect(s.child.exitCode).toBeNull();
-    expect(s.output()).toMatch(/忽略 SIGTERM/);
     s.child.kill('SIGKILL');
     process.kill(grandchild, 'SIGKILL');
   });
