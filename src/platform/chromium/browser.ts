@@ -38,6 +38,15 @@ interface BrowserEvents {
 }
 
 const CLAIM_PREFIX = 'about:blank#corvane-window=';
+const CLAIM_MARK = '#corvane-window=';
+// A second start hands only web and file addresses to the running browser as app windows.
+const BLANK_PAGE = new URL('../page/blank.html', import.meta.url).href;
+
+function claimToken(url: string): string | null {
+  const i = url.indexOf(CLAIM_MARK);
+  if (i < 0 || !(url.startsWith('about:blank#') || url.startsWith(`${BLANK_PAGE}#`))) return null;
+  return url.slice(i + CLAIM_MARK.length);
+}
 
 export class BrowserHost extends EventEmitter<BrowserEvents> {
   readonly targets = new Map<string, PageTarget>();
@@ -132,7 +141,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     }
     const opener = info.openerId ? this.targets.get(info.openerId) : undefined;
     const request = opener ? this.opens.get(opener.targetId)?.shift() : undefined;
-    if (request?.url.startsWith(CLAIM_PREFIX)) {
+    if (request && claimToken(request.url)) {
       this.claim(request.url, target);
       return;
     }
@@ -167,7 +176,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       return;
     }
     // Opened by createTarget or by a second start: its address names the claim.
-    if (info.url.startsWith(CLAIM_PREFIX)) {
+    if (claimToken(info.url)) {
       this.claim(info.url, target);
       return;
     }
@@ -209,13 +218,13 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
   }
 
   private onInfoChanged(info: Protocol.Target.TargetInfo): void {
-    if (!info.url.startsWith(CLAIM_PREFIX)) return;
+    if (!claimToken(info.url)) return;
     const target = this.targets.get(info.targetId);
     if (target && !this.managed.has(target)) this.claim(info.url, target);
   }
 
   private claim(url: string, target: PageTarget): void {
-    const token = url.slice(CLAIM_PREFIX.length);
+    const token = claimToken(url) ?? '';
     const resolve = this.claims.get(token);
     if (!resolve) {
       void target.resume().catch(() => {});
@@ -262,7 +271,9 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     } else {
       // A second start on the same profile hands its --app window to the running browser and exits.
       const o = this.options!;
-      const child = spawn(o.executable, [`--user-data-dir=${o.profileDir}`, `--app=${address}`], {
+      const args = [`--user-data-dir=${o.profileDir}`, '--test-type', `--app=${BLANK_PAGE}${CLAIM_MARK}${token}`];
+      if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+      const child = spawn(o.executable, args, {
         stdio: 'ignore',
         env: o.env ?? process.env,
       });
