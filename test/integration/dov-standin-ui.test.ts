@@ -129,7 +129,12 @@ describe('DOV page contract', () => {
     expect(probe.overlayPainters.some((sel) => sel.includes('data-sidebar-right-panel'))).toBe(true);
 
     // Account menu and settings modal, opened through React's own handlers.
-    expect(await page.locator('span', { hasText: /^设置$/ }).count()).toBe(0);
+    // The shell's menu opens DOV's settings through the first span reading 设置.
+    await page.evaluate(() => {
+      [...document.querySelectorAll('span')].find((e) => e.textContent!.trim() === '设置')!.click();
+    });
+    expect(await page.locator('[data-shortcut-modal="settings"]').count()).toBe(1);
+    await page.getByRole('button', { name: '关闭设置' }).click();
     await reactClick(page, `document.querySelector('[data-slot="sidebar.settings"] button')`);
     await reactClick(
       page,

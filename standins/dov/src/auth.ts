@@ -21,7 +21,7 @@ const COOKIE_DAYS = 30;
 
 /** A signed, self-contained session value, so that a restarted runtime still accepts it. */
 export function issueCookieValue(secret: Buffer, now = Date.now()): string {
-  const body = `v1.${now}.${randomBytes(96).toString('base64url')}`;
+  const body = `v1.${now}.${randomBytes(80).toString('base64url')}`;
   const mac = createHmac('sha256', secret).update(body).digest('base64url');
   return `${body}.${mac}`;
 }
@@ -58,10 +58,16 @@ export function hostAllowed(host: string | undefined, port: number, trusted: rea
   return trusted.some((t) => t.toLowerCase() === h);
 }
 
-/** Cross-site writes are refused: an Origin, when sent, must be the page's own. */
-export function originAllowed(origin: string | undefined, host: string | undefined): boolean {
+/** Cross-site calls are refused: an Origin, when sent, must be the page's own or a trusted host's. */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  trusted: readonly string[] = [],
+): boolean {
   if (origin === undefined) return true;
-  return host !== undefined && origin.toLowerCase() === `http://${host.toLowerCase()}`;
+  const o = origin.toLowerCase();
+  if (host !== undefined && o === `http://${host.toLowerCase()}`) return true;
+  return trusted.some((t) => o === `http://${t.toLowerCase()}`);
 }
 
 /** For logs and files: no token or cookie value in the clear. */

@@ -286,6 +286,7 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     process.exit(1);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bindMs = Math.round(performance.now());
   const addr = server.address();
   if (addr && typeof addr === 'object') port = addr.port;
   ctx.port = port;
@@ -330,6 +331,8 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
       loaded: loaded.includes(p.name),
     })),
     grandchild,
+    /** Milliseconds from process start to the bound port. */
+    bindMs,
     startedAt: new Date().toISOString(),
   };
   writeFileSync(path.join(stateDir, 'launch.json'), JSON.stringify(record, null, 2) + '\n');

@@ -181,7 +181,8 @@ function whatsnew(ctx: ServerContext, res: ServerResponse): boolean {
 }
 
 async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  if (!originAllowed(req.headers.origin, req.headers.host)) return json(res, 403, { error: '来源不受信任' });
+  if (!originAllowed(req.headers.origin, req.headers.host, ctx.trustedHosts))
+    return json(res, 403, { error: '来源不受信任' });
   if (!isAuthenticated(ctx, req)) return json(res, 401, { error: '未登录' });
   const route = `${req.method} ${url.pathname}`;
   switch (route) {
@@ -357,7 +358,7 @@ export function createDovServer(ctx: ServerContext): { server: Server; closeSock
     const ok =
       url.pathname === '/ws' &&
       hostAllowed(req.headers.host, ctx.port, ctx.trustedHosts) &&
-      originAllowed(req.headers.origin, req.headers.host) &&
+      originAllowed(req.headers.origin, req.headers.host, ctx.trustedHosts) &&
       isAuthenticated(ctx, req);
     if (!ok) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');

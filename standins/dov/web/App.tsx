@@ -252,8 +252,16 @@ export function App({ host }: { host: PluginHost }) {
         <div className="Sidebar_footer">
           <div className="Sidebar_footerRow">
             <div data-slot="sidebar.footer.action" className="Sidebar_footerAction">
-              <button type="button" className="Sidebar_iconButton" title="帮助" onClick={quiet}>
-                ?
+              <button
+                type="button"
+                className="Sidebar_iconButton"
+                onClick={(e) => {
+                  quiet(e);
+                  setSettingsOpen(true);
+                }}
+              >
+                <span aria-hidden="true">⚙</span>
+                <span className="Sidebar_iconLabel">设置</span>
               </button>
             </div>
             <div data-slot="sidebar.settings" className="Sidebar_account">
