@@ -153,6 +153,30 @@ describe('page-ready hook in Chromium', () => {
   });
 });
 
+describe('starting page in Chromium', () => {
+  it('renders the brand mark and message of each state, still under reduced motion', async () => {
+    const win = openMain();
+    await showStartingPage(win);
+    const look = () =>
+      win.page.executeScript<{ img: number; animation: string; color: string; warning: boolean }>(
+        `(() => { const img = document.querySelector('.mark img');
+          return { img: img ? img.naturalWidth : 0, animation: img ? getComputedStyle(img).animationName : '',
+            color: getComputedStyle(document.querySelector('.message')).color,
+            warning: !!document.querySelector('.warning') }; })()`,
+      );
+    expect(await look()).toEqual({ img: 132, animation: 'float', color: 'rgb(56, 189, 248)', warning: false });
+    const session = (win as unknown as { target: { sessionId: string } }).target.sessionId;
+    await backend.host.cdp.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] },
+      session,
+    );
+    await showStartingPage(win, true);
+    expect(await look()).toEqual({ img: 132, animation: 'none', color: 'rgb(248, 113, 113)', warning: true });
+    win.destroy();
+  });
+});
+
 describe('bridge dov in Chromium', () => {
   it('carries exactly the table’s methods, in order, frozen', async () => {
     const win = openMain();
