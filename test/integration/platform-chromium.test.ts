@@ -117,7 +117,7 @@ afterAll(async () => {
   await backend?.stop();
   await site?.close();
   await foreign?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('bridge', () => {

@@ -114,6 +114,8 @@ export class ChromiumBackend {
     if (!executable) throw new ChromiumNotFoundError();
     const profileDir = path.join(this.app.getPath('userData'), 'chromium-profile');
     const debugging = this.app.getRemoteDebugging();
+    // The displays are read while the browser comes up.
+    const screens = this.system.screen.refresh().catch(() => {});
     await this.host.start({
       executable,
       profileDir,
@@ -123,8 +125,9 @@ export class ChromiumBackend {
       ...(debugging ? { debuggingPort: debugging.port } : {}),
     });
     if (!this.visible) log.info('没有显示器：窗口在无界面模式下运行');
-    await this.system.screen.refresh().catch(() => {});
-    await this.applyTheme();
+    await screens;
+    // Pages already follow the colour scheme set at attach time; only a change needs pushing.
+    if (this.theme.getSource() !== 'system') await this.applyTheme();
   }
 
   private async applyTheme(): Promise<void> {

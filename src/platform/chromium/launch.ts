@@ -68,7 +68,8 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
   }
   if (options.root) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  args.push('--app=about:blank');
+  // Headless Chromium has no app mode; its first page is blank all the same.
+  args.push(options.headless ? 'about:blank' : '--app=about:blank');
   return args;
 }
 

@@ -74,6 +74,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly options: Readonly<WindowOptions>;
   target: PageTarget | null = null;
   private readonly created: Promise<void>;
+  private placed: Promise<void> = Promise.resolve();
   private chain: Promise<void>;
   private bounds: Rect;
   private visibleFlag: boolean;
@@ -105,10 +106,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.page = new ChromiumPage(this, ctx);
     ctx.register(this);
     this.created = this.open(adopt);
-    this.chain = this.created.catch((e: unknown) => {
-      log.error('窗口创建失败:', e);
-      this.destroy();
-    });
+    this.chain = this.created.then(
+      () => this.placed,
+      (e: unknown) => {
+        log.error('窗口创建失败:', e);
+        this.destroy();
+      },
+    );
   }
 
   private async open(adopt?: PageTarget): Promise<void> {
@@ -136,23 +140,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (o.backgroundThrottling === false) {
       steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, s).catch(() => {}));
     }
+    // Placing the window runs beside the first load; later window actions wait for it.
+    this.placed = this.placeWindow(target, !!adopt);
     await Promise.all(steps);
-    try {
-      const w = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
-      this.windowId = w.windowId;
-      if (adopt) {
-        this.bounds = {
-          x: w.bounds.left ?? 0,
-          y: w.bounds.top ?? 0,
-          width: w.bounds.width ?? 0,
-          height: w.bounds.height ?? 0,
-        };
-      } else {
-        await this.applyBounds();
-      }
-    } catch {
-      // Bounds stay recorded.
-    }
     if (this.ctx.visible && this.ctx.x11.xdotool) {
       // The app window's title follows its page: a token title finds its X window once.
       const token = `corvane-${this.id}-${target.targetId.slice(0, 8)}`;
@@ -166,6 +156,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.opacity !== 1) await this.applyOpacity();
     if (o.skipTaskbar && this.xid && this.ctx.x11.wmctrl)
       await this.ctx.x11.setSkipTaskbar(this.xid, true).catch(() => {});
+  }
+
+  private async placeWindow(target: PageTarget, adopted: boolean): Promise<void> {
+    try {
+      const w = await this.ctx.host.cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      this.windowId = w.windowId;
+      if (adopted) {
+        const b = w.bounds;
+        this.bounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      } else {
+        await this.applyBounds();
+      }
+    } catch {
+      // Bounds stay recorded.
+    }
   }
 
   private noteOptionGaps(): void {

@@ -1,0 +1,102 @@
+// Shared pieces of the Chromium benchmarks: a local page server, fresh profiles, process trees.
+import http from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+export async function loadBackend() {
+  const file = path.join(root, 'out/platform/chromium/index.js');
+  return import(pathToFileURL(file).href);
+}
+
+/** Serves one page whose load handler reports back; `waitLoad(tag)` resolves when it did. */
+export async function pageServer() {
+  const waiters = new Map();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/beacon') {
+      const tag = url.searchParams.get('tag');
+      waiters.get(tag)?.(performance.now());
+      waiters.delete(tag);
+      res.end('ok');
+      return;
+    }
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><html><head><title>bench</title></head><body><h1>澄穹桌面</h1>
+<script>addEventListener('load', () => fetch('/beacon' + location.search));</script></body></html>`);
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${server.address().port}`;
+  return {
+    origin,
+    waitLoad: (tag) => new Promise((resolve) => waiters.set(tag, resolve)),
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+export function tempDir(prefix) {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function removeDir(dir) {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export function percentile(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+/** The pid and every descendant of it. */
+export function processTree(pid) {
+  const parents = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  }
+  return tree;
+}
+
+/** Summed PSS and RSS (kB) over the tree. */
+export function treeMemory(pid) {
+  let pss = 0;
+  let rss = 0;
+  const pids = processTree(pid);
+  for (const p of pids) {
+    try {
+      const text = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      pss += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+      rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { processes: pids.length, pssKb: pss, rssKb: rss };
+}
+
+export function quietPlatformLogs() {
+  const original = console.log;
+  console.log = (...args) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[platform]')) return;
+    original(...args);
+  };
+  console.warn = console.log;
+}
