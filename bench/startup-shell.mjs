@@ -1,0 +1,29 @@
+// The shell as `npm start` runs it (entry, start-up sequence, Chromium platform), with one addition
+// for the benchmark: when the main window has finished loading DOV's page it prints the time since
+// this process started and quits. DOV stays or goes as the settings say.
+import { performance } from 'node:perf_hooks';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
+const { createPlatform } = await import(path.join(out, 'platform', 'index.js'));
+const { bootShell } = await import(path.join(out, 'main', 'entry.js'));
+const { runStartupSequence } = await import(path.join(out, 'main', 'startup.js'));
+const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
+
+const port = Number(process.env.BENCH_DOV_PORT);
+if (process.env.BENCH_QUIET === '1') setLogSink(() => {});
+const platform = createPlatform({ backend: 'chromium', name: '澄穹桌面', headless: true });
+const create = platform.windows.create.bind(platform.windows);
+let reported = false;
+platform.windows.create = (options) => {
+  const win = create(options);
+  win.page.on('load-finished', ({ url }) => {
+    if (reported || !url.startsWith(`http://127.0.0.1:${port}/`)) return;
+    reported = true;
+    process.stdout.write(`DOV_PAGE_LOADED ${performance.now().toFixed(1)}\n`);
+    platform.app.quit();
+  });
+  return win;
+};
+await bootShell({ platform, modules: { startup: (shell) => runStartupSequence(shell) } });

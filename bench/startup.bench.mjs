@@ -1,0 +1,214 @@
+// Start-up: from process start to DOV's page loaded in the main window, cold (no DOV running, the
+// shell starts the stand-in) and warm (DOV kept from the previous start and reused through the saved
+// address), beside bare Chromium loading the same DOV address and the stand-in's own boot, all in
+// one run. Targets: warm ≤ 1.3 × bare; cold ≤ stand-in boot + 1.3 × bare.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(repo, 'out');
+const bin = path.join(repo, 'dov-runtime', 'node_modules', '@vureruri-ro', 'dov', 'lib', 'bin.js');
+if (!existsSync(path.join(out, 'main', 'startup.js')) || !existsSync(bin)) {
+  console.error('先运行 npm run build');
+  process.exit(1);
+}
+const { launchBrowser } = await import(path.join(out, 'platform', 'chromium', 'launch.js'));
+const { findChromium } = await import(path.join(out, 'platform', 'chromium', 'discover.js'));
+const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
+setLogSink(() => {});
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const version = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).version;
+const chromium = findChromium();
+if (!chromium) {
+  console.error('找不到 Chromium（CHROMIUM_PATH 或 PATH）');
+  process.exit(1);
+}
+const temps = [];
+const leftPids = new Set();
+
+function temp(prefix) {
+  const d = mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(d);
+  return d;
+}
+
+function freePort() {
+  return new Promise((resolve) => {
+    const s = http.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function answers(port) {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/', timeout: 500, agent: false }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+// The stand-in answers the version route itself, as the maker's phone plugin does for the real DOV,
+// so that the warm start can recognise it as its own.
+const dovEnv = { DOV_STANDIN_WHATSNEW_VERSION: version };
+
+/** One shell start; resolves with the wall time from spawn to DOV's page loaded, once the shell ended. */
+function shellStart(userData, port) {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, [path.join(repo, 'bench', 'startup-shell.mjs')], {
+      env: { ...process.env, ...dovEnv, DOV_USER_DATA: userData, BENCH_DOV_PORT: String(port), BENCH_QUIET: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let loadedAt = null;
+    let text = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`shell did not load DOV's page within 120 s:\n${text.slice(-2000)}`));
+    }, 120_000);
+    child.stdout.on('data', (d) => {
+      text += d;
+      if (loadedAt === null && /DOV_PAGE_LOADED/.test(text)) loadedAt = performance.now() - t0;
+    });
+    child.stderr.on('data', (d) => (text += d));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (loadedAt === null)
+        reject(new Error(`shell exited (${code}) before DOV's page loaded:\n${text.slice(-2000)}`));
+      else resolve(loadedAt);
+    });
+  });
+}
+
+function dovPid(userData) {
+  try {
+    return JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8')).pid;
+  } catch {
+    return null;
+  }
+}
+
+async function stopDov(userData, port) {
+  const pid = dovPid(userData);
+  if (pid) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // Gone already.
+    }
+  }
+  for (let i = 0; i < 50 && (await answers(port)); i++) await new Promise((r) => setTimeout(r, 100));
+  if (pid) leftPids.delete(pid);
+}
+
+/** Bare Chromium with the shell's own flags: spawn to the load event of the same address. */
+async function bareLoad(url) {
+  const t0 = performance.now();
+  const browser = launchBrowser({ executable: chromium, profileDir: temp('bench-bare-'), headless: true });
+  try {
+    const { targetInfos } = await browser.cdp.send('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    await browser.cdp.send('Page.enable', {}, sessionId);
+    const loaded = new Promise((r) => browser.cdp.on('Page.loadEventFired', () => r(), sessionId));
+    await browser.cdp.send('Page.navigate', { url }, sessionId);
+    await loaded;
+    return performance.now() - t0;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The stand-in alone with the shell's arguments on a fresh home: spawn to its port answering. */
+async function standinBoot() {
+  const home = temp('bench-dov-');
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-internals',
+      bin,
+      '--profile',
+      'corvane',
+      '--from-default-profile',
+      'web',
+      '--port',
+      String(port),
+      '--no-open',
+    ],
+    { env: { ...process.env, ...dovEnv, DOV_HOME: home }, stdio: 'ignore' },
+  );
+  try {
+    while (!(await answers(port))) {
+      if (child.exitCode !== null) throw new Error(`stand-in exited (${child.exitCode})`);
+      if (performance.now() - t0 > 60_000) throw new Error('stand-in did not answer within 60 s');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return performance.now() - t0;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+  }
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+const cold = [];
+const warm = [];
+const bare = [];
+const boot = [];
+try {
+  for (let i = 0; i < ROUNDS; i++) {
+    const userData = temp('bench-startup-');
+    const port = await freePort();
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
+    cold.push(await shellStart(userData, port));
+    const pid = dovPid(userData);
+    if (pid) leftPids.add(pid);
+    warm.push(await shellStart(userData, port));
+    const url = readFileSync(path.join(userData, 'dov-token-url.txt'), 'utf8').trim();
+    bare.push(await bareLoad(url));
+    await stopDov(userData, port);
+    boot.push(await standinBoot());
+  }
+} finally {
+  for (const pid of leftPids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  for (const d of temps) rmSync(d, { recursive: true, force: true });
+}
+
+const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(' ');
+const m = { cold: median(cold), warm: median(warm), bare: median(bare), boot: median(boot) };
+console.log(`rounds: ${ROUNDS} (medians in ms; each round: cold, warm, bare, stand-in boot)`);
+console.log(`cold start (shell starts DOV)      ${m.cold.toFixed(0).padStart(6)}   [${fmt(cold)}]`);
+console.log(`warm start (DOV reused)            ${m.warm.toFixed(0).padStart(6)}   [${fmt(warm)}]`);
+console.log(`bare Chromium, same DOV address    ${m.bare.toFixed(0).padStart(6)}   [${fmt(bare)}]`);
+console.log(`stand-in boot (spawn to answering) ${m.boot.toFixed(0).padStart(6)}   [${fmt(boot)}]`);
+const warmRatio = m.warm / m.bare;
+const coldRatio = (m.cold - m.boot) / m.bare;
+console.log(`warm / bare = ${warmRatio.toFixed(2)}   (target ≤ 1.30)`);
+console.log(`(cold − stand-in boot) / bare = ${coldRatio.toFixed(2)}   (target ≤ 1.30)`);
+if (warmRatio > 1.3 || coldRatio > 1.3) {
+  console.log('目标未达成');
+  process.exitCode = 1;
+}

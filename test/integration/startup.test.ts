@@ -1,0 +1,124 @@
+// The whole start: the shell's entry and start-up sequence on real headless Chromium, with the DOV
+// stand-in started by the supervisor, first cold and then reused through the saved address.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { bootShell, type Shell } from '../../src/main/entry.js';
+import { runStartupSequence } from '../../src/main/startup.js';
+import { tokenUrlFile } from '../../src/main/token-url.js';
+import { createPlatform } from '../../src/platform/index.js';
+import { STANDIN_BIN } from '../helpers/dov-standin.js';
+
+const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
+const userData = mkdtempSync(path.join(tmpdir(), 'startup-e2e-'));
+const leftPids: number[] = [];
+
+afterAll(() => {
+  for (const pid of leftPids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(what: () => Promise<T | undefined> | T | undefined, ms: number, label: string): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await what();
+      if (v !== undefined && v !== false) return v;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > deadline) throw new Error(`timed out: ${label}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Run {
+  shell: Shell;
+  exited: Promise<number>;
+  startup: Promise<void>;
+}
+
+async function start(): Promise<Run> {
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (exit = r));
+  const platform = createPlatform({ backend: 'chromium', headless: true, exit: (code) => exit(code) });
+  let startup!: Promise<void>;
+  const shell = await bootShell({
+    platform,
+    env: { DOV_USER_DATA: userData },
+    processEvents: { on: () => process },
+    modules: {
+      // The pauses between passes are covered on a fake clock; here they would only slow the run.
+      startup: (s) => (startup = runStartupSequence(s, { sleep: () => Promise.resolve() })),
+    },
+  });
+  if (!shell || !startup) throw new Error('the shell did not start');
+  return { shell, exited, startup };
+}
+
+async function dovPageShown(shell: Shell, port: number): Promise<string> {
+  return until(
+    async () => {
+      const win = shell.liveMainWindow();
+      if (!win || !win.page.getURL().startsWith(`http://127.0.0.1:${port}/`)) return undefined;
+      const title = await win.page.executeScript<string>(
+        "typeof window.__DOV_BOOT__ === 'object' && document.getElementById('root') ? document.title : ''",
+      );
+      return title || undefined;
+    },
+    60_000,
+    "DOV's page in the main window",
+  );
+}
+
+describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () => {
+  it('cold start shows DOV’s page with the captured token; a second start reuses DOV through the saved address', async () => {
+    expect(existsSync(STANDIN_BIN)).toBe(true);
+    const port = await freePort();
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
+    // The stand-in answers the version route itself, as the maker's phone plugin does for the real DOV.
+    process.env.DOV_STANDIN_WHATSNEW_VERSION = JSON.parse(readFileSync('package.json', 'utf8')).version;
+
+    const cold = await start();
+    expect(await dovPageShown(cold.shell, port)).toBe('DOV（替身运行时）');
+    const file = tokenUrlFile(userData);
+    const saved = readFileSync(file, 'utf8');
+    expect(saved).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]+$`));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(cold.shell.dovTokenUrl).toBe(saved);
+    await cold.startup;
+    const launch = JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8'));
+    leftPids.push(launch.pid);
+    cold.shell.platform.app.quit();
+    expect(await cold.exited).toBe(0);
+
+    // keepDovRunning: DOV outlived the first shell, and the second one loads the saved address.
+    const warm = await start();
+    expect(await dovPageShown(warm.shell, port)).toBe('DOV（替身运行时）');
+    await warm.startup;
+    expect(warm.shell.dovTokenUrl).toBe(saved);
+    const again = JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8'));
+    expect(again.pid).toBe(launch.pid);
+    warm.shell.platform.app.quit();
+    expect(await warm.exited).toBe(0);
+  }, 120_000);
+});
