@@ -11,6 +11,8 @@ export default tseslint.config(
       'src/main/dov-version.generated.ts',
       '**/dist/**',
       'coverage/**',
+      // Built copies of the payload stand-ins.
+      'legal-mode/**',
     ],
   },
   js.configs.recommended,

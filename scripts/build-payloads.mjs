@@ -1,6 +1,6 @@
 // Copies the installer payload stand-ins to the resource locations the shell reads them from.
-// In a development checkout the shell's application path is the compiled entry's folder (out/main),
-// the first place each payload locator looks.
+// In a development checkout the application path is the checkout's root, the first place each payload
+// locator looks, so each payload lands in a (git-ignored) folder of its own name there.
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 // source under standins/payloads → destination under the repository root.
-const PAYLOADS = [{ src: 'standins/payloads/legal-mode', dest: 'out/main/legal-mode' }];
+const PAYLOADS = [{ src: 'standins/payloads/legal-mode', dest: 'legal-mode' }];
 
 function copyExactly(srcRel, destRel) {
   const src = path.join(root, srcRel);

@@ -66,6 +66,7 @@ export interface StartupParts {
   repairWindowsShortcuts?: (isPackaged: boolean) => Promise<unknown>;
   createPetWindow?: (store: Store) => PetWindowPart;
   registerIpc?: (shell: Shell) => void;
+  legalModePayloadDir?: (where: PayloadLocation) => string;
   officePayloadDir?: (where: PayloadLocation) => string;
   ensureOfficeSetup?: (
     home: string,
@@ -187,7 +188,8 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
 
   // 8–18: provisioning of the home before DOV starts.
   const legalHome = legalModeHome(userData);
-  const legalPayload = legalModePayloadDir(where.isPackaged, where.appPath, where.resourcesPath);
+  const legalPayload =
+    parts.legalModePayloadDir?.(where) ?? legalModePayloadDir(where.isPackaged, where.appPath, where.resourcesPath);
   try {
     const legacy = parts.legacyHomes?.() ?? [path.join(os.homedir(), '.corvane-legal', 'dov-home')];
     migrateLegacyHomeOnce(legalHome, legacy, env);

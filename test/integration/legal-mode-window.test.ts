@@ -35,7 +35,7 @@ async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs = 10_00
 describe("legal mode in the shell's main window", () => {
   it('the entry in DOV’s page reaches the lawyer-app hand-over, and no window opens', async () => {
     const home = legalModeHome(userData);
-    const payload = path.join(repo, 'out', 'main', 'legal-mode');
+    const payload = path.join(repo, 'legal-mode');
     ensureLegalModeSetup(home, payload, path.join(repo, 'dov-runtime', 'node_modules'));
     dov = await startStandin({
       home,

@@ -79,8 +79,8 @@ async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<void> {
 describe('legal mode in the DOV stand-in', () => {
   it('is there from the first start and after the profile is wired; its entry hands over to the lawyer app', async () => {
     const home = legalModeHome(userData);
-    // As in a development checkout: the application path is the compiled entry's folder.
-    const appPath = path.join(repo, 'out', 'main');
+    // As in a development checkout, where the application path is the checkout's root.
+    const appPath = repo;
     const payload = legalModePayloadDir(false, appPath, '', repo, repo);
     expect(payload).toBe(path.join(appPath, 'legal-mode'));
     const runtime = dovNodeModulesDir(bundledDovBin(false, appPath, '', repo));

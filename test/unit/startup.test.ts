@@ -90,6 +90,8 @@ function harness(
       create: () => void order.push('pet.create'),
     }),
     registerIpc: rec('registerIpc'),
+    // No legal-mode payload: the rows below stand for every step's work.
+    legalModePayloadDir: () => path.join(userData, 'legal-payload'),
     officePayloadDir: () => path.join(userData, 'office-payload'),
     ensureOfficeSetup: (h, _p, _m, _e, version) => {
       if (opts.failing === 'ensureOfficeSetup') throw new Error('office 写不进去');
