@@ -380,6 +380,8 @@ function copyTreeFresh(from: string, to: string): void {
 
 /** Adds the workspaces that `to` lacks; a workspace present in both homes is left whole. */
 export function mergeSessionsDir(from: string, to: string): boolean {
+  // As in mergeDirTree: never write through a link of the new home.
+  if (lstatOrNull(to)?.isSymbolicLink()) return false;
   let workspaces: fs.Dirent[];
   try {
     workspaces = fs.readdirSync(from, { withFileTypes: true });
