@@ -14,14 +14,25 @@ const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
 const port = Number(process.env.BENCH_DOV_PORT);
 if (process.env.BENCH_QUIET === '1') setLogSink(() => {});
 const platform = createPlatform({ backend: 'chromium', name: '澄穹桌面', headless: true });
+// Milestones since process start, for the benchmark's breakdown.
+const marks = { ready: 0, starting: 0, dovNav: 0 };
+platform.app.on('ready', () => (marks.ready = performance.now()));
 const create = platform.windows.create.bind(platform.windows);
 let reported = false;
 platform.windows.create = (options) => {
   const win = create(options);
+  const dov = (url) => url.startsWith(`http://127.0.0.1:${port}/`);
+  win.page.on('navigated', (url) => {
+    if (dov(url) && !marks.dovNav) marks.dovNav = performance.now();
+  });
   win.page.on('load-finished', ({ url }) => {
-    if (reported || !url.startsWith(`http://127.0.0.1:${port}/`)) return;
+    if (url.startsWith('data:') && !marks.starting) marks.starting = performance.now();
+    if (reported || !dov(url)) return;
     reported = true;
-    process.stdout.write(`DOV_PAGE_LOADED ${performance.now().toFixed(1)}\n`);
+    const m = (v) => v.toFixed(1);
+    process.stdout.write(
+      `DOV_PAGE_LOADED ${m(performance.now())} ready=${m(marks.ready)} starting=${m(marks.starting)} nav=${m(marks.dovNav)}\n`,
+    );
     platform.app.quit();
   });
   return win;
