@@ -1,6 +1,6 @@
 // The stand-in's Web UI in headless Chromium: DOV's page contract, and plugins loaded from a
 // profile and the home patch layer.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -136,10 +136,12 @@ describe('DOV page contract', () => {
     expect(await page.locator('[data-shortcut-modal="settings"]').count()).toBe(1);
     await page.getByRole('button', { name: '关闭设置' }).click();
     await reactClick(page, `document.querySelector('[data-slot="sidebar.settings"] button')`);
+    await page.waitForSelector('[role=menuitem]');
     await reactClick(
       page,
       `[...document.querySelectorAll('[role=menuitem]')].find((e) => e.textContent.trim().startsWith('设置'))`,
     );
+    await page.waitForSelector('[data-shortcut-modal="settings"]');
     const settings = await page.evaluate(() => {
       const modal = document.querySelector('[data-shortcut-modal="settings"]');
       const nav = [...document.querySelectorAll('nav,div')].find(
@@ -174,13 +176,24 @@ describe('DOV page contract', () => {
 
     // Dark theme from the settings: attribute, colour scheme and dark token values.
     await page.selectOption('[data-shortcut-modal="settings"] select', 'dark');
+    await page.waitForFunction(() => document.body.hasAttribute('data-ds-dark-theme'));
     const dark = await page.evaluate(() => ({
       attr: document.body.hasAttribute('data-ds-dark-theme'),
       scheme: document.documentElement.style.colorScheme,
       base: getComputedStyle(document.body).getPropertyValue('--dsw-alias-bg-base').trim(),
     }));
     expect(dark).toEqual({ attr: true, scheme: 'dark', base: '#16191e' });
-    expect(readFileSync(path.join(s.home, 'settings.yaml'), 'utf8')).toContain('theme: dark');
+    await expect
+      .poll(
+        () =>
+          existsSync(path.join(s.home, 'settings.yaml'))
+            ? readFileSync(path.join(s.home, 'settings.yaml'), 'utf8')
+            : '',
+        {
+          timeout: 10_000,
+        },
+      )
+      .toContain('theme: dark');
 
     // 意见反馈 opens the configured form with DOV's own parameters added.
     await page.getByRole('button', { name: '关闭设置' }).click();
@@ -207,6 +220,7 @@ describe('DOV page contract', () => {
     const right = page.locator('[data-sidebar-right-panel]');
     expect(await right.getAttribute('data-sidebar-right-open')).toBe('true');
     await page.getByTitle('全屏').click();
+    await page.waitForSelector('[data-sidebar-right-panel="fullscreen"][data-sidebar-right-open]');
     const full = await right.evaluate((e) => ({
       mode: e.getAttribute('data-sidebar-right-panel'),
       pos: getComputedStyle(e).position,
@@ -214,6 +228,7 @@ describe('DOV page contract', () => {
     }));
     expect(full).toEqual({ mode: 'fullscreen', pos: 'fixed', bg: 'rgb(22, 25, 30)' });
     await page.getByTitle('关闭').click();
+    await page.waitForSelector('[data-sidebar-right-panel]:not([data-sidebar-right-open])');
     const closed = await right.evaluate((e) => ({
       mode: e.getAttribute('data-sidebar-right-panel'),
       open: e.getAttribute('data-sidebar-right-open'),

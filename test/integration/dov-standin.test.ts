@@ -264,7 +264,9 @@ describe('banner, auth and routes', () => {
 
   it('SIGTERM closes it with exit 0', async () => {
     const s = await start({ home: home() });
-    expect(await s.stop()).toBe(0);
+    const exit = new Promise((r) => s.child.on('exit', (code, signal) => r({ code, signal })));
+    await s.stop();
+    expect(await exit).toEqual({ code: 0, signal: null });
   });
 });
 

@@ -105,6 +105,23 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   }
   const env = process.env;
   const knobs = readKnobs(env);
+
+  // Signals are handled from the start: a supervisor may stop DOV the moment it sees the banner.
+  let closeServer: (() => void) | null = null;
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (signal === 'SIGTERM' && knobs.ignoreSigterm) {
+      out('dov: 按测试开关忽略 SIGTERM');
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    if (!closeServer) process.exit(0);
+    closeServer();
+    setTimeout(() => process.exit(0), 1000).unref();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
   const home = resolveHome(env);
   const stateDir = path.join(home, '.standin');
   mkdirSync(stateDir, { recursive: true });
@@ -285,6 +302,11 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     else err(`dov: Web 服务出错：${e.message}`);
     process.exit(1);
   });
+  closeServer = () => {
+    closeSockets();
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  };
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const bindMs = Math.round(performance.now());
   const addr = server.address();
@@ -341,21 +363,6 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   printBanner(knobs, port, token);
   if (opts.open) out('dov: 替身运行时不会自动打开浏览器，请手动访问上面的地址');
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (signal === 'SIGTERM' && knobs.ignoreSigterm) {
-      out('dov: 按测试开关忽略 SIGTERM');
-      return;
-    }
-    if (stopping) return;
-    stopping = true;
-    closeSockets();
-    server.closeAllConnections();
-    server.close(() => process.exit(0));
-    setTimeout(() => process.exit(0), 1000).unref();
-  };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
   if (deriving) {
     deriving.catch((e: unknown) => err(`dov: 创建 profile 失败：${(e as Error).message}`));
   }
