@@ -228,7 +228,7 @@ describe('DOV page contract', () => {
     }));
     expect(full).toEqual({ mode: 'fullscreen', pos: 'fixed', bg: 'rgb(22, 25, 30)' });
     await page.getByTitle('关闭').click();
-    await page.waitForSelector('[data-sidebar-right-panel]:not([data-sidebar-right-open])');
+    await page.waitForSelector('[data-sidebar-right-panel]:not([data-sidebar-right-open])', { state: 'attached' });
     const closed = await right.evaluate((e) => ({
       mode: e.getAttribute('data-sidebar-right-panel'),
       open: e.getAttribute('data-sidebar-right-open'),
