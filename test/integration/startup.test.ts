@@ -5,6 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/common/log.js';
 import { bootShell, type Shell } from '../../src/main/entry.js';
 import { runStartupSequence } from '../../src/main/startup.js';
 import { tokenUrlFile } from '../../src/main/token-url.js';
@@ -14,8 +15,11 @@ import { STANDIN_BIN } from '../helpers/dov-standin.js';
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const userData = mkdtempSync(path.join(tmpdir(), 'startup-e2e-'));
 const leftPids: number[] = [];
+const consoleLines: string[] = [];
+const restoreLog = setLogSink((_level, line) => void consoleLines.push(line));
 
 afterAll(() => {
+  restoreLog();
   for (const pid of leftPids) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -120,5 +124,13 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     expect(again.pid).toBe(launch.pid);
     warm.shell.platform.app.quit();
     expect(await warm.exited).toBe(0);
+    // Neither start showed the token on the console.
+    expect(consoleLines.length).toBeGreaterThan(0);
+    const token = new URL(saved).searchParams.get('token')!;
+    expect(consoleLines.filter((l) => l.includes(token))).toEqual([]);
+    // Nor did DOV's output log.
+    const dovLog = readFileSync(path.join(cold.shell.platform.app.getPath('logs'), 'dov.log'), 'utf8');
+    expect(dovLog).toContain('dov web:');
+    expect(dovLog).not.toContain(token);
   }, 120_000);
 });
