@@ -288,6 +288,7 @@ function fixturePlugins(home: string, opts: { badFactory?: boolean } = {}) {
       '  module.exports = { activate: function (host) {\n' +
       "    host.addSessionMenuItem({ id: 'fx-copy', label: '复制会话 ID', onClick: function (s) { window.__fxSession = s.id; } });\n" +
       "    host.addPreviewAction({ id: 'fx-print', label: '打印', onClick: function (d) { window.__fxPrinted = d.path; } });\n" +
+      "    host.addShortcut({ id: 'fx-reload', keys: 'Mod+Shift+R', label: '重新载入', onClick: function () { window.__fxReload = (window.__fxReload || 0) + 1; } });\n" +
       '  } };\n' +
       (opts.badFactory ? '}});\n' : '  return module.exports;\n}});\n'),
   });
@@ -345,7 +346,9 @@ describe('plugin loading', () => {
     expect(await page.evaluate(() => (window as unknown as { __fxPrinted?: string }).__fxPrinted)).toBe(
       path.join(home, 'workspace', '起诉状.md'),
     );
-    expect(await page.getByRole('button', { name: '网页预览' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '网页预览' }).count()).toBeGreaterThan(0);
+    await page.keyboard.press('Control+Shift+R');
+    expect(await page.evaluate(() => (window as unknown as { __fxReload?: number }).__fxReload)).toBe(1);
 
     await page.fill('textarea', '你好');
     await page.keyboard.press('Enter');

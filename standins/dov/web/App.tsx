@@ -97,6 +97,12 @@ export function App({ host }: { host: PluginHost }) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      const shortcut = host.shortcutFor(e);
+      if (shortcut) {
+        e.preventDefault();
+        shortcut.onClick();
+        return;
+      }
       if (e.key === 'Escape') {
         setSettingsOpen(false);
         setAccountOpen(false);
@@ -115,7 +121,7 @@ export function App({ host }: { host: PluginHost }) {
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('mousedown', onDown);
     };
-  }, []);
+  }, [host]);
 
   const openFiles = (e?: { stopPropagation?: () => void }) => {
     quiet(e);
@@ -205,6 +211,18 @@ export function App({ host }: { host: PluginHost }) {
           <button type="button" className="Sidebar_navItem" onClick={quiet}>
             更多
           </button>
+          {boot.sidebarBrowser && (
+            <button
+              type="button"
+              className="Sidebar_navItem"
+              onClick={(e) => {
+                quiet(e);
+                setRight({ open: true, fullscreen: false, kind: 'web' });
+              }}
+            >
+              网页预览
+            </button>
+          )}
           {host.sidebarButtons.map((b) => (
             <button
               key={b.id}

@@ -42,6 +42,7 @@ export class PluginHost {
   readonly sessionMenu: MenuItem<SessionRef>[] = [];
   readonly previewActions: MenuItem<DocRef>[] = [];
   readonly sidebarButtons: MenuItem<void>[] = [];
+  readonly shortcuts: (MenuItem<void> & { keys: string })[] = [];
   private listeners = new Set<Listener>();
   private events = new Map<string, Set<(detail: unknown) => void>>();
   version = 0;
@@ -77,6 +78,26 @@ export class PluginHost {
   }
   addSidebarButton(item: MenuItem<void>) {
     return this.add(this.sidebarButtons, item);
+  }
+
+  /** DOV's shortcut service: `keys` like "Mod+Shift+R" (Mod is Ctrl, or Cmd on macOS). */
+  addShortcut(item: MenuItem<void> & { keys: string }) {
+    if (typeof item?.keys !== 'string' || item.keys.trim() === '') throw new TypeError('快捷键需要 keys');
+    return this.add(this.shortcuts, item);
+  }
+
+  /** The plugin shortcut a key event stands for, if any. */
+  shortcutFor(e: KeyboardEvent): (MenuItem<void> & { keys: string }) | null {
+    for (const s of this.shortcuts) {
+      const parts = s.keys.split('+').map((p) => p.trim().toLowerCase());
+      const key = parts.pop();
+      const mod = parts.includes('mod') || parts.includes('ctrl') || parts.includes('cmd');
+      if (key !== e.key.toLowerCase()) continue;
+      if (mod !== (e.ctrlKey || e.metaKey)) continue;
+      if (parts.includes('shift') !== e.shiftKey || parts.includes('alt') !== e.altKey) continue;
+      return s;
+    }
+    return null;
   }
 
   on(event: string, cb: (detail: unknown) => void): () => void {
