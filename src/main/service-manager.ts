@@ -69,6 +69,8 @@ export interface ServiceDeps {
   killTree: (pid: number, signal: NodeJS.Signals) => Promise<void>;
   /** Signals a whole process group; never throws. */
   killGroup: (pgid: number, signal: NodeJS.Signals) => void;
+  /** Runs `listener` (synchronously) if this process ends; answers the function that cancels it. */
+  onProcessExit: (listener: () => void) => () => void;
   /** Runs a system tool; resolves with its standard output even when it reports an error. */
   runTool: (command: string, args: readonly string[], timeoutMs: number) => Promise<string>;
   platform: NodeJS.Platform;
@@ -380,6 +382,10 @@ export function defaultServiceDeps(): ServiceDeps {
         // The group is empty.
       }
     },
+    onProcessExit: (listener) => {
+      process.once('exit', listener);
+      return () => void process.removeListener('exit', listener);
+    },
     runTool,
     platform: process.platform,
     processEnv: process.env,
@@ -486,6 +492,8 @@ export class ServiceManager extends EventEmitter {
     this.spawnError = null;
     this.lastExitCode = null;
     this.probeAttempts = 0;
+    // A stop that came while the port was probed: a DOV launched now would outlive the shell.
+    if (this.stopping) throw new Error('正在停止，无法启动服务');
     this.spawn();
     const launched = this.child;
     const deadline = this.deps.now() + (this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -510,15 +518,30 @@ export class ServiceManager extends EventEmitter {
     const own = this.child;
     const pid = own?.proc.pid;
     if (own && pid !== undefined) {
-      await this.deps.killTree(pid, 'SIGTERM');
-      const until = this.deps.now() + 5000;
-      while (this.deps.now() < until && (await this.isPortReady())) await this.deps.sleep(300);
-      // The port closes before DOV has finished writing its files; let it end by itself within the
-      // same budget before it is killed.
-      while (this.deps.now() < until && !own.exited) await this.deps.sleep(100);
-      await this.finishTree(own, pid);
+      // Should the shell be ended before the stop is through (asked twice to quit), DOV must not
+      // outlive it: the kill that the stop would end with comes at once.
+      const cancel = this.deps.onProcessExit(() => {
+        if (!own.exited) this.killAtOnce(own, pid);
+      });
+      try {
+        await this.deps.killTree(pid, 'SIGTERM');
+        const until = this.deps.now() + 5000;
+        while (this.deps.now() < until && (await this.isPortReady())) await this.deps.sleep(300);
+        // The port closes before DOV has finished writing its files; let it end by itself within the
+        // same budget before it is killed.
+        while (this.deps.now() < until && !own.exited) await this.deps.sleep(100);
+        await this.finishTree(own, pid);
+      } finally {
+        cancel();
+      }
     }
     this.child = null;
+  }
+
+  /** SIGKILL without reading the process table: for a process that is ending now. */
+  private killAtOnce(own: OwnChild, pid: number): void {
+    if (own.group) this.deps.killGroup(pid, 'SIGKILL');
+    else own.proc.kill('SIGKILL');
   }
 
   // --- inner operations ---------------------------------------------------------------------

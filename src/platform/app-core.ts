@@ -2,7 +2,7 @@
 // launch switches, the About data, and the quit sequence with its hold and exit code. A backend
 // supplies only what differs (starting, closing windows, stopping, the lock's transport).
 import * as fs from 'node:fs';
-import os from 'node:os';
+import os, { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/log.js';
@@ -13,8 +13,10 @@ import type {
   App,
   AppEvents,
   PlatformOptions,
+  QuitSignal,
   RemoteDebuggingEndpoint,
   SecondInstanceNotice,
+  SignalSource,
   StandardFolder,
 } from './types.js';
 
@@ -113,6 +115,9 @@ export class AppCore extends Emitter<AppEvents> implements App {
   private exiting = false;
   private readonly processExit: (code: number) => void;
   private readonly stopTimeoutMs: number;
+  private readonly signals: SignalSource | null;
+  private signalsHeard = false;
+  private ended = false;
 
   constructor(
     options: AppCoreOptions,
@@ -131,6 +136,8 @@ export class AppCore extends Emitter<AppEvents> implements App {
       options.defaultUserData ?? path.join(appDataFolder(this.folderEnv), options.dataFolderName ?? 'corvane-desktop');
     this.processExit = options.exit ?? ((code) => process.exit(code));
     this.stopTimeoutMs = options.stopTimeoutMs ?? 5000;
+    // Whoever replaced how the process ends does not own its signals either.
+    this.signals = options.signals !== undefined ? options.signals : options.exit ? null : process;
   }
 
   getAppPath(): string {
@@ -203,10 +210,12 @@ export class AppCore extends Emitter<AppEvents> implements App {
 
   start(): Promise<void> {
     if (!this.started) {
+      this.listenForSignals();
       this.started = this.hooks.start().then(() => {
         this.ready = true;
         this.readyResolve();
-        this.emit('ready');
+        // A quit that began while the browser came up must not meet a start-up opening windows.
+        if (!this.isQuitting()) this.emit('ready');
       });
     }
     return this.started;
@@ -227,6 +236,49 @@ export class AppCore extends Emitter<AppEvents> implements App {
 
   isQuitting(): boolean {
     return this.quitState !== 'none' || this.exiting;
+  }
+
+  private readonly onSignal = (signal: QuitSignal): void => {
+    if (!this.isQuitting()) {
+      log.info(`收到 ${signal}，正在退出`);
+      this.quit();
+      return;
+    }
+    // Asked twice: whoever sent it will not wait for the rest of the quit.
+    log.warn(`退出过程中再次收到 ${signal}，立即结束进程`);
+    this.endNow(128 + (osConstants.signals[signal] ?? 15));
+  };
+
+  private listenForSignals(): void {
+    if (!this.signals || this.signalsHeard) return;
+    this.signalsHeard = true;
+    this.signals.on('SIGINT', this.onSignal);
+    this.signals.on('SIGTERM', this.onSignal);
+  }
+
+  private stopListeningForSignals(): void {
+    if (!this.signals || !this.signalsHeard) return;
+    this.signalsHeard = false;
+    this.signals.removeListener('SIGINT', this.onSignal);
+    this.signals.removeListener('SIGTERM', this.onSignal);
+  }
+
+  /** Ends the process now, skipping holds and the backend's orderly stop (its exit hook still runs). */
+  private endNow(code: number): void {
+    this.exiting = true;
+    try {
+      this.hooks.releaseLock();
+    } catch {
+      // The lock is the OS's to clean up now.
+    }
+    this.finish(code);
+  }
+
+  private finish(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stopListeningForSignals();
+    this.processExit(code);
   }
 
   private async runQuit(): Promise<void> {
@@ -270,7 +322,7 @@ export class AppCore extends Emitter<AppEvents> implements App {
       log.error('停止平台失败:', e);
     }
     if (!stopping) {
-      this.processExit(code);
+      this.finish(code);
       return;
     }
     // A backend that does not stop in time must not keep the process from ending.
@@ -284,7 +336,7 @@ export class AppCore extends Emitter<AppEvents> implements App {
     const stopped = stopping.catch((e: unknown) => log.error('停止平台失败:', e));
     void Promise.race([stopped, late]).then(() => {
       clearTimeout(timer);
-      this.processExit(code);
+      this.finish(code);
     });
   }
 

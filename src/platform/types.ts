@@ -163,7 +163,10 @@ export interface App extends EventSource<AppEvents> {
   requestSingleInstanceLock(notice?: Partial<SecondInstanceNotice>): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
 
-  /** Brings the platform up (launches the browser); resolves and emits `ready` once. */
+  /**
+   * Brings the platform up (launches the browser); resolves and emits `ready` once, unless a quit
+   * began meanwhile. From here on SIGINT and SIGTERM quit (`PlatformOptions.signals`).
+   */
   start(): Promise<void>;
   isReady(): boolean;
   whenReady(): Promise<void>;
@@ -634,6 +637,15 @@ export interface Platform {
   readonly encryption: Encryption;
 }
 
+/** The process's signal notices, or a stand-in for them. */
+export interface SignalSource {
+  on(signal: QuitSignal, listener: (signal: QuitSignal) => void): unknown;
+  removeListener(signal: QuitSignal, listener: (signal: QuitSignal) => void): unknown;
+}
+
+/** The signals by which the system or a terminal asks the shell to quit. */
+export type QuitSignal = 'SIGINT' | 'SIGTERM';
+
 export interface PlatformOptions {
   backend: BackendName;
   /** Product name shown to users; default "Corvane Desktop". */
@@ -650,6 +662,12 @@ export interface PlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** How the process ends (tests replace it); default `process.exit`. */
   exit?: (code: number) => void;
+  /**
+   * Where SIGINT and SIGTERM come from once the platform started: the first one quits as the menus
+   * do, one during a quit ends the process at once. Default: the process itself when `exit` is not
+   * replaced, else none (null: none).
+   */
+  signals?: SignalSource | null;
   /** Chromium executable from the settings (before `CHROMIUM_PATH` and PATH). */
   chromiumPath?: string;
   /** Force headless even with a display (hidden self-check runs). */

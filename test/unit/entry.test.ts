@@ -115,6 +115,30 @@ describe('quit sequence', () => {
     expect(saved.keepDovRunning).toBe(c.keep);
   });
 
+  it('a signal quits as the menus do; a second one during the DOV stop ends the process at once', async () => {
+    const stops: string[] = [];
+    const { platform, shell } = await boot(undefined, {}, (s) => {
+      s.service = {
+        getWebEndpoint: () => undefined,
+        stop: () => new Promise<void>(() => void stops.push('stop')),
+      };
+    });
+    shell!.store.set('keepDovRunning', false);
+    platform.control.signal('SIGTERM');
+    expect(shell!.quitting).toBe(true);
+    await until(() => stops.length > 0);
+    expect(JSON.parse(readFileSync(shell!.store.file, 'utf8'))).toMatchObject({ keepDovRunning: false });
+    expect(platform.control.exits).toEqual([]);
+    platform.control.signal('SIGTERM');
+    expect(platform.control.exits).toEqual([143]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[platform] 收到 SIGTERM，正在退出',
+        '[platform] 退出过程中再次收到 SIGTERM，立即结束进程',
+      ]),
+    );
+  });
+
   it('quits when the last window closes on Linux and Windows', async () => {
     const { platform, shell } = await boot();
     expect(platform.control.userClose(shell!.mainWin!)).toBe(true);

@@ -227,6 +227,8 @@ interface World {
   spawned: { command: string; args: readonly string[]; options: SpawnOptions; child: FakeChild }[];
   kills: [number, string][];
   groupKills: number[];
+  /** What runs should this process end now. */
+  exitListeners: (() => void)[];
   lines: string[];
   answering: () => boolean;
   version: string | null;
@@ -242,6 +244,7 @@ function makeWorld(): World {
     spawned: [],
     kills: [],
     groupKills: [],
+    exitListeners: [],
     lines: [],
     answering: () => w.listener.up,
     version: null,
@@ -277,6 +280,10 @@ function makeWorld(): World {
     },
     killGroup: (pgid) => {
       w.groupKills.push(pgid);
+    },
+    onProcessExit: (listener) => {
+      w.exitListeners.push(listener);
+      return () => void w.exitListeners.splice(w.exitListeners.indexOf(listener), 1);
     },
     runTool: async () => w.lsof,
     platform: 'linux',
@@ -561,6 +568,35 @@ describe('ServiceManager', () => {
     expect(exits).toEqual([0, 0]);
     expect(sm.pid).toBeUndefined();
     await expect(sm.ensureReady()).rejects.toThrow('正在停止，无法启动服务');
+  });
+
+  it('a shell ended in the middle of a stop takes its DOV along at once', async () => {
+    const w = makeWorld();
+    w.onSpawn = () => {
+      w.listener.up = true;
+    };
+    const sm = manager(w);
+    await sm.ensureReady();
+    // DOV ignores SIGTERM: the stop waits out its budget, and the process is ended meanwhile.
+    const stopping = sm.stop();
+    await new Promise((r) => setImmediate(r));
+    expect(w.kills).toEqual([[5000, 'SIGTERM']]);
+    expect(w.exitListeners).toHaveLength(1);
+    for (const listener of [...w.exitListeners]) listener();
+    expect(w.groupKills).toEqual([5000]);
+    w.spawned[0].child.exit(null);
+    w.listener.up = false;
+    await stopping;
+    expect(w.exitListeners).toHaveLength(0);
+  });
+
+  it('a stop while the port is being probed keeps DOV from being launched', async () => {
+    const w = makeWorld();
+    const sm = manager(w);
+    const starting = sm.ensureReady();
+    await sm.stop();
+    await expect(starting).rejects.toThrow('正在停止，无法启动服务');
+    expect(w.spawned).toHaveLength(0);
   });
 
   it('emits error only to registered listeners', async () => {

@@ -3,6 +3,7 @@
 // answer scripts, call a bridge as a page of a given address would). It never spawns anything and
 // never ends the process: exits are recorded.
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,7 @@ import {
   type PrintResult,
   type PrintToPdfOptions,
   type ProcessGoneDetails,
+  type QuitSignal,
   type Rect,
   type SaveDialogOptions,
   type SaveDialogResult,
@@ -461,6 +463,10 @@ export class MemoryControl {
   helperProcessGone(details: { type: string; reason: string; exitCode: number }): void {
     this.mp.app.emit('helper-process-gone', details);
   }
+  /** Delivers a signal as the system would (heard once the platform started). */
+  signal(name: QuitSignal): void {
+    this.mp.signals.emit(name, name);
+  }
 
   // -- windows and pages
 
@@ -752,6 +758,7 @@ class MemoryBackend {
   readonly control: MemoryControl;
   readonly app: AppCore;
   readonly theme: ThemeModel;
+  readonly signals = new EventEmitter();
   private lockDir: string | null = null;
 
   releaseLock(): void {
@@ -769,6 +776,7 @@ class MemoryBackend {
         ...options,
         defaultUserData: path.join(os.tmpdir(), `corvane-memory-${randomUUID()}`),
         exit: options.exit ?? ((code) => void control.exits.push(code)),
+        signals: options.signals !== undefined ? options.signals : this.signals,
       },
       {
         start: async () => {},

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,6 +70,95 @@ describe('application core', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('quit on SIGINT and SIGTERM', () => {
+  function signalled(overrides: Partial<AppBackendHooks> = {}) {
+    const signals = new EventEmitter();
+    const exits: number[] = [];
+    const events: string[] = [];
+    const app = new AppCore({ backend: 'memory', exit: (c) => void exits.push(c), signals }, hooks(overrides));
+    app.on('ready', () => events.push('ready'));
+    app.on('quit-start', () => events.push('quit-start'));
+    app.on('quit-end', () => events.push('quit-end'));
+    const send = (s: 'SIGINT' | 'SIGTERM') => signals.emit(s, s);
+    return { app, signals, exits, events, send };
+  }
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s runs the whole quit and ends with the process exit code', async (sig) => {
+    const { app, exits, events, send, signals } = signalled();
+    send(sig);
+    expect(events).toEqual([]); // not heard before the platform starts
+    await app.start();
+    process.exitCode = 3;
+    send(sig);
+    await tick(5);
+    expect(events).toEqual(['ready', 'quit-start', 'quit-end']);
+    expect(exits).toEqual([3]);
+    expect(signals.listenerCount(sig)).toBe(0);
+  });
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)('a second %s while the end is held ends at once with %i', async (sig, code) => {
+    let released = 0;
+    let settle!: () => void;
+    const { app, exits, send } = signalled({ releaseLock: () => void released++ });
+    app.on('quit-end', (e) => e.hold(new Promise<void>((r) => (settle = r))));
+    await app.start();
+    send('SIGTERM');
+    await tick(5);
+    expect(exits).toEqual([]);
+    send(sig);
+    expect(exits).toEqual([code]);
+    expect(released).toBe(1);
+    settle();
+    await tick(5);
+    expect(exits).toEqual([code]);
+  });
+
+  it('a signal while the browser stops after a quit also ends at once', async () => {
+    const { app, exits, send } = signalled({ stop: () => new Promise(() => {}) });
+    await app.start();
+    app.quit();
+    await tick(5);
+    expect(exits).toEqual([]);
+    send('SIGINT');
+    expect(exits).toEqual([130]);
+  });
+
+  it('a quit during start-up leaves out the ready notice', async () => {
+    let up!: () => void;
+    const { app, exits, events, send } = signalled({ start: () => new Promise<void>((r) => (up = r)) });
+    const starting = app.start();
+    send('SIGTERM');
+    up();
+    await starting;
+    await tick(5);
+    expect(events).toEqual(['quit-start', 'quit-end']);
+    expect(exits).toEqual([0]);
+  });
+
+  it('after a window kept the quit from happening, the next signal quits again instead of ending at once', async () => {
+    let refuse = true;
+    const { app, exits, events, send } = signalled({ closeAllWindows: async () => !refuse });
+    await app.start();
+    send('SIGTERM');
+    await tick(5);
+    expect(app.isQuitting()).toBe(false);
+    refuse = false;
+    send('SIGTERM');
+    await tick(5);
+    expect(events).toEqual(['ready', 'quit-start', 'quit-start', 'quit-end']);
+    expect(exits).toEqual([0]);
+  });
+
+  it('hears the process only where the process really ends through it', () => {
+    const before = process.listenerCount('SIGTERM');
+    void new AppCore({ backend: 'memory', exit: () => {} }, hooks()).start();
+    expect(process.listenerCount('SIGTERM')).toBe(before);
   });
 });
 
