@@ -379,6 +379,9 @@ describe('test knobs', () => {
     expect(html).toContain('color-scheme: dark');
     const b = await start({ home: home(), env: { DOV_STANDIN_PAGE: 'blank' } });
     expect(await ui(b)()).toMatch(/<body><\/body>/);
+    const odd = await ui(await start({ home: home(), env: { DOV_STANDIN_PAGE: 'inconsistent' } }))();
+    expect(odd).toContain('color-scheme: dark');
+    expect(odd).not.toContain('data-ds-dark-theme=');
   });
 });
 

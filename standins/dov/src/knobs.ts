@@ -3,7 +3,7 @@
 
 export type BannerFlag = 'noslash' | 'notoken' | 'split' | 'stderr' | 'prefixed' | 'none' | 'https';
 export type WhatsnewMode = 'json' | 'notjson' | 'array' | 'noversion' | 'hang' | 'missing';
-export type PageMode = 'normal' | 'blank' | 'dark' | 'light';
+export type PageMode = 'normal' | 'blank' | 'dark' | 'light' | 'inconsistent';
 
 export interface Knobs {
   bannerDelayMs: number;
@@ -25,7 +25,7 @@ export interface Knobs {
 
 const BANNER_FLAGS: readonly BannerFlag[] = ['noslash', 'notoken', 'split', 'stderr', 'prefixed', 'none', 'https'];
 const WHATSNEW: readonly WhatsnewMode[] = ['json', 'notjson', 'array', 'noversion', 'hang', 'missing'];
-const PAGES: readonly PageMode[] = ['normal', 'blank', 'dark', 'light'];
+const PAGES: readonly PageMode[] = ['normal', 'blank', 'dark', 'light', 'inconsistent'];
 
 function num(v: string | undefined, dflt: number): number {
   if (v === undefined || v.trim() === '') return dflt;

@@ -34,9 +34,10 @@ export function appPage(boot: BootData, mode: PageMode): string {
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${TITLE}</title></head><body></body></html>`;
   }
   const dark = mode === 'dark' || (mode === 'normal' && boot.theme === 'dark');
-  const htmlAttr = dark ? ' style="color-scheme: dark"' : '';
+  // "inconsistent": a dark request on a light page without the dark attribute (a broken switch).
+  const htmlAttr = dark || mode === 'inconsistent' ? ' style="color-scheme: dark"' : '';
   const bodyAttr = dark ? ' data-ds-dark-theme=""' : '';
-  const data = { ...boot, theme: dark ? 'dark' : 'light' };
+  const data = { ...boot, theme: dark ? 'dark' : 'light', inconsistentTheme: mode === 'inconsistent' };
   return `<!doctype html>
 <html lang="zh-CN"${htmlAttr}>
 <head>

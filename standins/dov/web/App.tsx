@@ -27,10 +27,10 @@ function quiet(e?: { stopPropagation?: () => void }) {
   e?.stopPropagation?.();
 }
 
-function applyTheme(theme: 'light' | 'dark') {
+function applyTheme(theme: 'light' | 'dark', inconsistent = false) {
   // DOV drops the attribute first and rewrites its tokens after; the colour scheme request stays.
   document.body.removeAttribute('data-ds-dark-theme');
-  document.documentElement.style.colorScheme = theme === 'dark' ? 'dark' : '';
+  document.documentElement.style.colorScheme = theme === 'dark' || inconsistent ? 'dark' : '';
   if (theme === 'dark') document.body.setAttribute('data-ds-dark-theme', '');
 }
 
@@ -60,7 +60,7 @@ export function App({ host }: { host: PluginHost }) {
   const [pluginError, setPluginError] = useState<string | null>(null);
   const [terminal, setTerminal] = useState(false);
 
-  useEffect(() => applyTheme(theme), [theme]);
+  useEffect(() => applyTheme(theme, boot.inconsistentTheme), [theme, boot.inconsistentTheme]);
 
   // #root is inert while the first-start notice is open.
   useEffect(() => {
