@@ -444,3 +444,23 @@ describe('rows and runtime packages', () => {
     expect(JSON.parse(r.stdout)).toMatchObject({ ok: false, backend: 'libreoffice' });
   });
 });
+
+describe('tools on PATH', () => {
+  it('finds pnpm and node by bare name, as a plugin install would', async () => {
+    const h = home();
+    const bin = path.join(h, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'pnpm'), '#!/bin/sh\necho 12.14.0\n', { mode: 0o755 });
+    const s = await start({
+      home: h,
+      env: { PATH: `${bin}${path.delimiter}${path.dirname(process.execPath)}${path.delimiter}/usr/bin:/bin` },
+    });
+    const tools = await (
+      await fetch(`http://127.0.0.1:${s.port}/api/tools`, { headers: { authorization: `Bearer ${s.token}` } })
+    ).json();
+    expect(tools).toEqual({ pnpm: '12.14.0', node: process.version });
+    const rec = JSON.parse(readFileSync(path.join(h, '.standin', 'launch.json'), 'utf8'));
+    expect(rec.tools.pnpm).toBe(path.join(bin, 'pnpm'));
+    expect(rec.env.PATH.split(path.delimiter)[0]).toBe(bin);
+  });
+});

@@ -7,9 +7,11 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -124,6 +126,20 @@ function listSessions(home: string): Session[] {
   return out;
 }
 
+/** Runs a tool by bare name with "--version" only; the name is one of a fixed pair. */
+function toolVersion(name: 'pnpm' | 'node'): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(name, ['--version'], { timeout: 15_000, encoding: 'utf8' }, (err, stdout) => {
+      const last =
+        String(stdout ?? '')
+          .trim()
+          .split('\n')
+          .pop() ?? '';
+      resolve(err || !last ? null : last);
+    });
+  });
+}
+
 interface WorkspaceFile {
   name: string;
   path: string;
@@ -209,6 +225,9 @@ async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerRe
       writeFileSync(path.join(dir, 'session.v4.jsonl.zstd'), zstdStored(Buffer.from(header + '\n')));
       return json(res, 200, { id, workspace: 'default', title });
     }
+    case 'GET /api/tools':
+      // What a plugin install would find: pnpm and node by bare name on DOV's PATH.
+      return json(res, 200, { pnpm: await toolVersion('pnpm'), node: await toolVersion('node') });
     case 'GET /api/workspace/files':
       return json(res, 200, workspaceFiles(ctx.home));
     case 'GET /api/workspace/file': {
@@ -252,8 +271,13 @@ function broadcast(msg: unknown): void {
   for (const s of sockets) if (s.readyState === s.OPEN) s.send(text);
 }
 
+const REQUEST_LOG_LIMIT = 1 << 20;
+
 export function logRequest(ctx: ServerContext, req: IncomingMessage, status: number): void {
   try {
+    const file = path.join(ctx.stateDir, 'requests.log');
+    // One generation is kept, so a long demonstration run does not fill the disk.
+    if (existsSync(file) && statSync(file).size > REQUEST_LOG_LIMIT) renameSync(file, `${file}.1`);
     const line = {
       at: new Date().toISOString(),
       method: req.method,
@@ -261,7 +285,7 @@ export function logRequest(ctx: ServerContext, req: IncomingMessage, status: num
       host: req.headers.host ?? null,
       status,
     };
-    appendFileSync(path.join(ctx.stateDir, 'requests.log'), JSON.stringify(line) + '\n');
+    appendFileSync(file, JSON.stringify(line) + '\n');
   } catch {
     // The request log is for tests; a failed write never affects the answer.
   }

@@ -662,25 +662,7 @@ function Settings(props: {
       </div>
     );
   } else if (tab === 'plugins') {
-    body = (
-      <div className="Settings_section">
-        <h3 className="Settings_heading">插件</h3>
-        {boot.marketIndexes.length > 0 && (
-          <div className="Settings_row">
-            <span>插件市场索引</span>
-            <span>{boot.marketIndexes.join('、')}</span>
-          </div>
-        )}
-        <ul className="Settings_list">
-          {boot.plugins.map((p) => (
-            <li key={`${p.rowId}-${p.name}`}>
-              {p.name}
-              {p.rowId ? `（${p.rowId}）` : ''}
-            </li>
-          ))}
-        </ul>
-      </div>
-    );
+    body = <PluginsTab host={host} />;
   } else {
     body = (
       <div className="Settings_section">
@@ -725,6 +707,37 @@ function Settings(props: {
           ×
         </button>
       </div>
+    </div>
+  );
+}
+
+function PluginsTab({ host }: { host: PluginHost }) {
+  const boot = host.boot;
+  const [tools, setTools] = useState<{ pnpm: string | null; node: string | null } | null>(null);
+  useEffect(() => {
+    api<{ pnpm: string | null; node: string | null }>('/api/tools').then(setTools, () => setTools(null));
+  }, []);
+  return (
+    <div className="Settings_section">
+      <h3 className="Settings_heading">插件</h3>
+      <div className="Settings_row">
+        <span>插件安装工具</span>
+        <span>{tools === null ? '检测中…' : `pnpm ${tools.pnpm ?? '未找到'} · node ${tools.node ?? '未找到'}`}</span>
+      </div>
+      {boot.marketIndexes.length > 0 && (
+        <div className="Settings_row">
+          <span>插件市场索引</span>
+          <span>{boot.marketIndexes.join('、')}</span>
+        </div>
+      )}
+      <ul className="Settings_list">
+        {boot.plugins.map((p) => (
+          <li key={`${p.rowId}-${p.name}`}>
+            {p.name}
+            {p.rowId ? `（${p.rowId}）` : ''}
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }
