@@ -420,6 +420,10 @@ describe('rows and runtime packages', () => {
       await fetch(`http://127.0.0.1:${s.port}/api/config`, { headers: { authorization: `Bearer ${s.token}` } })
     ).json();
     expect(config.marketIndexes).toEqual(['https://corvane.example/plugin-market.json']);
+    // Server-side rows reach the page by name only.
+    const byRow = (id: string) => config.plugins.find((p: { rowId: string }) => p.rowId === id);
+    expect(byRow('webserver')).toMatchObject({ name: '@vureruri-ro/dov-host-webserver', config: {} });
+    expect(byRow('ui-settings-account').config.contactSource).toBe('corvane-desktop');
     expect(config.account).toEqual({
       contactFormUrl: 'https://corvane.example/feedback.html?prefill_shell_version=0.1.0&prefill_token=abc',
       contactSource: 'corvane-desktop',

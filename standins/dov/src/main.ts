@@ -133,7 +133,6 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   // Profile.
   const pDir = profileDir(home, opts.profile);
   const shipped = (SHIPPED_PROFILES as readonly string[]).includes(opts.profile);
-  let deriving: Promise<void> | null = null;
   if (opts.fromDefaultProfile !== null) {
     if (profileExists(home, opts.profile)) {
       err(`dov: profile "${opts.profile}" 已存在，不能再用 --from-default-profile 创建`);
@@ -177,7 +176,9 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   }
 
   if (opts.fromDefaultProfile !== null) {
-    deriving = deriveProfile(home, opts.profile, opts.fromDefaultProfile, knobs.profileStageMs);
+    deriveProfile(home, opts.profile, opts.fromDefaultProfile, knobs.profileStageMs).catch((e: unknown) =>
+      err(`dov: 创建 profile 失败：${(e as Error).message}`),
+    );
   }
 
   // Plugins.
@@ -228,13 +229,19 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
       profile: opts.profile,
       port,
       plugins: [
+        // Only client-side rows hand their configuration to the page; server rows may hold paths or keys.
         ...rows
           .filter((r) => r.name && !known.has(r.name))
-          .map((r) => ({ name: r.name!, rowId: r.id, config: r.config, client: null })),
+          .map((r) => ({
+            name: r.name!,
+            rowId: r.id,
+            config: r.name!.includes('-client-ui-') ? r.config : {},
+            client: null,
+          })),
         ...found.packages.map((p, i) => ({
           name: p.name,
           rowId: rowOf(p)?.id ?? null,
-          config: rowOf(p)?.config ?? {},
+          config: p.clientEntry ? (rowOf(p)?.config ?? {}) : {},
           client: p.clientEntry ? `/plugins/${i}/client.js` : null,
         })),
       ],
@@ -362,10 +369,6 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   if (knobs.bannerDelayMs > 0) await delay(knobs.bannerDelayMs);
   printBanner(knobs, port, token);
   if (opts.open) out('dov: 替身运行时不会自动打开浏览器，请手动访问上面的地址');
-
-  if (deriving) {
-    deriving.catch((e: unknown) => err(`dov: 创建 profile 失败：${(e as Error).message}`));
-  }
 }
 
 function marketIndexes(rows: Row[]): string[] {
