@@ -3,6 +3,7 @@ import { createLogger } from '../common/log.js';
 import { createPlatform, type Platform } from '../platform/index.js';
 import { bootShell } from './entry.js';
 import { runStartupSequence } from './startup.js';
+import { shellStartupParts } from './startup-parts.js';
 
 const log = createLogger('main');
 
@@ -17,4 +18,5 @@ try {
   log.error('无法启动桌面平台:', error instanceof Error ? error.message : error);
   process.exitCode = 1;
 }
-if (platform) void bootShell({ platform, modules: { startup: (shell) => runStartupSequence(shell) } });
+if (platform)
+  void bootShell({ platform, modules: { startup: (shell) => runStartupSequence(shell, shellStartupParts()) } });

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
 import { bootShell, type Shell } from '../../src/main/entry.js';
 import { runStartupSequence } from '../../src/main/startup.js';
+import { shellStartupParts } from '../../src/main/startup-parts.js';
 import { tokenUrlFile } from '../../src/main/token-url.js';
 import { createPlatform } from '../../src/platform/index.js';
 import { STANDIN_BIN } from '../helpers/dov-standin.js';
@@ -72,7 +73,7 @@ async function start(): Promise<Run> {
     processEvents: { on: () => process },
     modules: {
       // The pauses between passes are covered on a fake clock; here they would only slow the run.
-      startup: (s) => (startup = runStartupSequence(s, { sleep: () => Promise.resolve() })),
+      startup: (s) => (startup = runStartupSequence(s, { ...shellStartupParts(), sleep: () => Promise.resolve() })),
     },
   });
   if (!shell || !startup) throw new Error('the shell did not start');

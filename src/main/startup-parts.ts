@@ -1,0 +1,8 @@
+// The parts of the shell that fill the places of the start-up sequence. The entry and the start-up
+// benchmark both take them from here, so that they start the same shell; a part joins here when it
+// is built.
+import type { StartupParts } from './startup.js';
+
+export function shellStartupParts(): StartupParts {
+  return {};
+}
