@@ -354,6 +354,16 @@ describe('test knobs', () => {
     process.kill(grandchild, 'SIGKILL');
   });
 
+  it('a slow stop keeps answering for a while, then exits 0', async () => {
+    const s = await start({ home: home(), env: { DOV_STANDIN_STOP_DELAY_MS: '2000' } });
+    const exit = new Promise((r) => s.child.on('exit', (code) => r(code)));
+    s.child.kill('SIGTERM');
+    await expect.poll(() => s.output(), { timeout: 10_000 }).toMatch(/正在停止/);
+    expect((await fetch(`http://127.0.0.1:${s.port}/favicon.ico`)).status).toBe(204);
+    s.child.kill('SIGTERM'); // a second one changes nothing
+    expect(await exit).toBe(0);
+  });
+
   it.each([
     { mode: 'json', status: 200, body: '{"appVersion":"9.9.9","notes":[]}' },
     { mode: 'noversion', status: 200, body: '{"notes":[]}' },

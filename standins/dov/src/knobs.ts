@@ -12,6 +12,8 @@ export interface Knobs {
   exitCode: number | null;
   exitDelayMs: number;
   ignoreSigterm: boolean;
+  /** A slow stop: the port stays open this long after SIGTERM/SIGINT. */
+  stopDelayMs: number;
   fixedToken: string | null;
   grandchild: boolean;
   startDelayMs: number;
@@ -49,6 +51,7 @@ export function readKnobs(env: NodeJS.ProcessEnv): Knobs {
     exitCode: exitRaw !== undefined && /^\d{1,3}$/.test(exitRaw.trim()) ? Number(exitRaw.trim()) : null,
     exitDelayMs: num(env.DOV_STANDIN_EXIT_DELAY_MS, 0),
     ignoreSigterm: env.DOV_STANDIN_IGNORE_SIGTERM === '1',
+    stopDelayMs: num(env.DOV_STANDIN_STOP_DELAY_MS, 0),
     fixedToken: token && /^[A-Za-z0-9_-]{8,128}$/.test(token) ? token : null,
     grandchild: env.DOV_STANDIN_GRANDCHILD === '1',
     startDelayMs: num(env.DOV_STANDIN_START_DELAY_MS, 0),

@@ -116,9 +116,15 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     }
     if (stopping) return;
     stopping = true;
-    if (!closeServer) process.exit(0);
-    closeServer();
-    setTimeout(() => process.exit(0), 1000).unref();
+    const close = () => {
+      if (!closeServer) process.exit(0);
+      closeServer();
+      setTimeout(() => process.exit(0), 1000).unref();
+    };
+    if (knobs.stopDelayMs > 0) {
+      out(`dov: 正在停止（按测试开关延迟 ${knobs.stopDelayMs} ms）`);
+      setTimeout(close, knobs.stopDelayMs);
+    } else close();
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
