@@ -167,6 +167,8 @@ describe.concurrent('the shell quits on SIGINT and SIGTERM', () => {
     const { code, signal: killedBy } = await shell.exited;
     expect({ code, killedBy }).toEqual({ code: 0, killedBy: null });
     expect(shell.output()).toContain(`[platform] 收到 ${signal}，正在退出`);
+    // The browser was closed by the quit, not by the signal (it is in a group of its own).
+    expect(shell.output()).not.toContain('浏览器进程意外退出');
     expect(shell.output().includes('[main] 退出时保留 DOV 服务（keepDovRunning=true，下次启动秒开）')).toBe(keep);
     expect(JSON.parse(read(settingsOf(shell)))).toMatchObject({ port: shell.port, keepDovRunning: keep });
     expect(existsSync(`${settingsOf(shell)}.tmp-${shell.child.pid}`)).toBe(false);

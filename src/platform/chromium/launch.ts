@@ -80,10 +80,13 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     ...chromiumArgs({ profileDir: options.profileDir, headless: options.headless, root }),
     ...(options.extraArgs ?? []),
   ];
+  // A process group of its own (POSIX): a terminal's Ctrl+C reaches the shell alone, which then
+  // closes the browser in its quit. The browser still ends by itself when the pipe closes.
+  const ownGroup = process.platform !== 'win32';
   const child: ChildProcess = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
-    detached: false,
+    detached: ownGroup,
   });
   let running = true;
   const exited = new Promise<number | string | null>((resolve) => {
@@ -99,13 +102,16 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
       resolve(null);
     });
   });
-  const killOnExit = () => {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
+  const killNow = () => {
+    for (const target of ownGroup && child.pid ? [-child.pid, child.pid] : [child.pid]) {
+      try {
+        if (target !== undefined) process.kill(target, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
     }
   };
+  const killOnExit = killNow;
   process.on('exit', killOnExit);
 
   // Chromium's own stderr is noisy (GPU, dbus); keep the last lines for a crash report only.
@@ -136,7 +142,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
       closing = true;
       cdp.send('Browser.close').catch(() => {});
       const timer = setTimeout(() => {
-        if (running) child.kill('SIGKILL');
+        if (running) killNow();
       }, graceMs);
       await exited;
       clearTimeout(timer);
