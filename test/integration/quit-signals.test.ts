@@ -95,13 +95,18 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 40_000): Promise<void> {
+async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 40_000,
+  context: () => string = () => '',
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  throw new Error(`timed out waiting for ${what}\n${context()}`);
 }
 
 function read(file: string): string {
@@ -137,10 +142,15 @@ async function startShell(keepDovRunning: boolean, env: Record<string, string> =
   shells.push(shell);
   const requests = path.join(dataDir, 'dov-home', '.standin', 'requests.log');
   // The Web UI's script asks for the sessions once it runs with the auth cookie.
-  await until('DOV loaded in the main window', () => {
-    if (child.exitCode !== null) throw new Error(`the shell ended early:\n${out}`);
-    return /"url":"\/api\/sessions","host":"[^"]+","status":200/.test(read(requests));
-  });
+  await until(
+    'DOV loaded in the main window',
+    () => {
+      if (child.exitCode !== null) throw new Error(`the shell ended early:\n${out}`);
+      return /"url":"\/api\/sessions","host":"[^"]+","status":200/.test(read(requests));
+    },
+    40_000,
+    () => `${out}\n${read(requests)}`,
+  );
   const found = processesWith(STANDIN_BIN).filter((pid) => isDovOf(pid, port));
   expect(found).toHaveLength(1);
   shell.dovPid = found[0];
@@ -172,7 +182,7 @@ describe.concurrent('the shell quits on SIGINT and SIGTERM', () => {
     expect(shell.output().includes('[main] 退出时保留 DOV 服务（keepDovRunning=true，下次启动秒开）')).toBe(keep);
     expect(JSON.parse(read(settingsOf(shell)))).toMatchObject({ port: shell.port, keepDovRunning: keep });
     expect(existsSync(`${settingsOf(shell)}.tmp-${shell.child.pid}`)).toBe(false);
-    await until('Chromium gone', () => chromiumOf(shell).length === 0, 5000);
+    await until('Chromium gone', () => chromiumOf(shell).length === 0, 5000, shell.output);
     if (keep) {
       // DOV is in a group of its own: neither the signal nor the shell's end reached it.
       expect(await answers(shell.port)).toBe(true);
@@ -189,7 +199,12 @@ describe.concurrent('the shell quits on SIGINT and SIGTERM', () => {
     const dovLog = path.join(shell.dataDir, 'logs', 'dov.log');
     process.kill(shell.child.pid!, 'SIGTERM');
     // The stop has asked DOV to end and waits for it (up to its budget of 5 s).
-    await until('DOV ignoring the stop', () => read(dovLog).includes('dov: 按测试开关忽略 SIGTERM'), 10_000);
+    await until(
+      'DOV ignoring the stop',
+      () => read(dovLog).includes('dov: 按测试开关忽略 SIGTERM'),
+      10_000,
+      shell.output,
+    );
     expect(shell.child.exitCode).toBeNull();
     expect(isDovOf(shell.dovPid, shell.port)).toBe(true);
     process.kill(shell.child.pid!, 'SIGTERM');
@@ -202,6 +217,7 @@ describe.concurrent('the shell quits on SIGINT and SIGTERM', () => {
       'Chromium and DOV gone',
       () => chromiumOf(shell).length === 0 && !isDovOf(shell.dovPid, shell.port),
       5000,
+      shell.output,
     );
   });
 });
