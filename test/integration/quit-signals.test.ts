@@ -195,13 +195,13 @@ describe.concurrent('the shell quits on SIGINT and SIGTERM', () => {
   });
 
   it('a second SIGTERM during a slow DOV stop ends the shell at once, DOV with it', { timeout: 90_000 }, async () => {
-    const shell = await startShell(false, { DOV_STANDIN_IGNORE_SIGTERM: '1' });
+    const shell = await startShell(false, { DOV_STANDIN_STOP_DELAY_MS: '4000' });
     const dovLog = path.join(shell.dataDir, 'logs', 'dov.log');
     process.kill(shell.child.pid!, 'SIGTERM');
-    // The stop has asked DOV to end and waits for it (up to its budget of 5 s).
+    // The stop has asked DOV to end and waits for it to close its port.
     await until(
-      'DOV ignoring the stop',
-      () => read(dovLog).includes('dov: 按测试开关忽略 SIGTERM'),
+      'DOV stopping slowly',
+      () => read(dovLog).includes('dov: 正在停止（按测试开关延迟 4000 ms）'),
       10_000,
       shell.output,
     );
@@ -209,7 +209,7 @@ describe.concurrent('the shell quits on SIGINT and SIGTERM', () => {
     expect(isDovOf(shell.dovPid, shell.port)).toBe(true);
     process.kill(shell.child.pid!, 'SIGTERM');
     const { code } = await shell.exited;
-    // 128 + 15: ended by the second signal, not by the stop running out.
+    // 128 + 15: ended by the second signal, not at the end of the stop (that would be 0).
     expect(code).toBe(143);
     expect(shell.output()).toContain('[platform] 退出过程中再次收到 SIGTERM，立即结束进程');
     expect(JSON.parse(read(settingsOf(shell)))).toMatchObject({ keepDovRunning: false });
