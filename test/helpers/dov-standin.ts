@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** A valid zstd stream of `data`, as the stand-in writes its session logs (for session fixtures). */
+export { zstdStored as zstdFrame } from '../../standins/dov/src/zstd.js';
+
 export const STANDIN_BIN = path.join(repo, 'dov-runtime', 'node_modules', '@vureruri-ro', 'dov', 'lib', 'bin.js');
 
 export const BANNER = /dov web:\s*(http:\/\/127\.0\.0\.1:(\d+)\/?)\?token=(\S+)/;

@@ -34,9 +34,9 @@ afterEach(async () => {
   for (const h of homes.splice(0)) removeHome(h);
 });
 
-function statusWithHost(port: number, host: string): Promise<number> {
+function statusWithHost(port: number, host: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', headers: { ...headers, host } }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -194,6 +194,15 @@ describe('banner, auth and routes', () => {
       env: { DOV_HOME: h, NODE_OPTIONS: '--max-http-header-size=65536', NODE_PATH: '/opt/kit/node_modules' },
     });
     expect(rec.argv).toEqual(['--profile', 'web', '--port', '0', '--no-open']);
+  });
+
+  it('refuses oversized cookie headers unless NODE_OPTIONS raises the header limit', async () => {
+    const cookies = Array.from({ length: 90 }, (_, i) => `dov-auth-${String(i).padStart(43, 'x')}=${'v'.repeat(170)}`);
+    const header = cookies.join('; '); // about 20 KB: many ports' worth of auth cookies
+    const plain = await start({ home: home() });
+    expect(await statusWithHost(plain.port, `127.0.0.1:${plain.port}`, { cookie: header })).toBe(431);
+    const raised = await start({ home: home(), env: { NODE_OPTIONS: '--max-http-header-size=65536' } });
+    expect(await statusWithHost(raised.port, `127.0.0.1:${raised.port}`, { cookie: header })).toBe(200);
   });
 
   it('trades the token for the auth cookie, refuses a wrong one and guards the API', async () => {
