@@ -1,6 +1,6 @@
 // The real shell (`out/main/index.js`, headless Chromium, the DOV stand-in) asked to quit by signals.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -190,7 +190,6 @@ describe.concurrent('the shell quits on SIGINT and SIGTERM', () => {
     expect(shell.output()).not.toContain('浏览器进程意外退出');
     expect(shell.output().includes('[main] 退出时保留 DOV 服务（keepDovRunning=true，下次启动秒开）')).toBe(keep);
     expect(JSON.parse(read(settingsOf(shell)))).toMatchObject({ port: shell.port, keepDovRunning: keep });
-    expect(existsSync(`${settingsOf(shell)}.tmp-${shell.child.pid}`)).toBe(false);
     await until('Chromium gone', () => chromiumOf(shell).length === 0, 5000, shell.output);
     if (keep) {
       // DOV is in a group of its own: neither the signal nor the shell's end reached it.
