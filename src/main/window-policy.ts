@@ -105,7 +105,8 @@ export interface CloseState {
   quitting: boolean;
   /** This window already told the user that it lives on in the tray. */
   toldAboutTray: boolean;
-  notificationsSupported: boolean;
+  /** Asked only when the notice would be shown: the platform may log a missing service when asked. */
+  notificationsSupported: () => boolean;
 }
 
 export interface CloseDecision {
@@ -117,7 +118,7 @@ export interface CloseDecision {
 
 export function decideMainWindowClose(state: CloseState): CloseDecision {
   const hide = state.closeToTray && !state.quitting;
-  return { hide, notify: hide && !state.toldAboutTray && state.notificationsSupported };
+  return { hide, notify: hide && !state.toldAboutTray && state.notificationsSupported() };
 }
 
 /** Only DOV's own pages get the shell's additions; the starting page and anything else get none. */

@@ -114,7 +114,7 @@ export function createMainWindow(options: MainWindowOptions, platform: Platform)
       closeToTray: options.closeToTray,
       quitting: options.isQuitting(),
       toldAboutTray,
-      notificationsSupported: platform.notifications.isSupported(),
+      notificationsSupported: () => platform.notifications.isSupported(),
     });
     if (!decision.hide) return;
     event.preventDefault();

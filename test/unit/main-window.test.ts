@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
 import type { AppWindow } from '../../src/platform/types.js';
@@ -164,6 +164,16 @@ describe('closing the main window', () => {
     expect(platform.control.userClose(win)).toBe(false);
     await tick();
     expect(platform.control.notifications).toEqual([]);
+  });
+
+  it('asks about notifications only for the notice, never during a quit', () => {
+    const asked = vi.spyOn(platform.notifications, 'isSupported');
+    const { win, quit } = open({ closeToTray: true });
+    quit();
+    expect(platform.control.userClose(win)).toBe(true);
+    const other = open({ closeToTray: false });
+    expect(platform.control.userClose(other.win)).toBe(true);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('closes for real when closeToTray is off', () => {

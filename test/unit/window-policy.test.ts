@@ -101,9 +101,14 @@ describe('closing the main window', () => {
   ])(
     'toTray=%s quitting=%s told=%s notif=%s → hide=%s notify=%s',
     (closeToTray, quitting, told, notif, hide, notify) => {
-      expect(
-        decideMainWindowClose({ closeToTray, quitting, toldAboutTray: told, notificationsSupported: notif }),
-      ).toEqual({ hide, notify });
+      let asked = 0;
+      const notificationsSupported = () => (asked++, notif);
+      expect(decideMainWindowClose({ closeToTray, quitting, toldAboutTray: told, notificationsSupported })).toEqual({
+        hide,
+        notify,
+      });
+      // Only a close that would show the notice asks the platform.
+      expect(asked).toBe(hide && !told ? 1 : 0);
     },
   );
 });
