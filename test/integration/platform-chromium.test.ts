@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import type { BridgeCall, BridgeSpec } from '../../src/platform/bridge.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
@@ -64,6 +65,17 @@ let backend: ChromiumBackend;
 let site: Server;
 let foreign: Server;
 let userData: string;
+let debugPort = 0;
+
+function freePort(): Promise<number> {
+  const probe = http.createServer();
+  return new Promise((resolve) =>
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(port));
+    }),
+  );
+}
 const calls: BridgeCall[] = [];
 
 async function openWindow(): Promise<AppWindow> {
@@ -101,6 +113,8 @@ beforeAll(async () => {
   backend = new ChromiumBackend({ backend: 'chromium', env, headless: true, exit: () => {} });
   platform = backend.platform();
   platform.app.setUserDataPath(userData);
+  debugPort = await freePort();
+  platform.app.enableRemoteDebugging(debugPort);
   await platform.app.start();
   platform.bridges.handle('t:echo', (call) => {
     calls.push(call);
@@ -379,5 +393,28 @@ describe('page services', () => {
     expect(w.isDestroyed()).toBe(true);
     await closed;
     expect(platform.windows.all()).not.toContain(w);
+  });
+});
+
+describe('remote debugging endpoint', () => {
+  it('listens on 127.0.0.1 and admits only its own origins or clients without one', async () => {
+    const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as {
+      webSocketDebuggerUrl: string;
+    };
+    const url = version.webSocketDebuggerUrl;
+    expect(url).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${debugPort}/`));
+    const attempt = (origin?: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url, origin ? { origin } : {});
+        ws.once('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+        ws.once('error', () => resolve('error'));
+      });
+    expect(await attempt()).toBe('open');
+    expect(await attempt(`http://localhost:${debugPort}`)).toBe('open');
+    expect(await attempt('http://evil.example')).toMatch(/^refused|^error/);
   });
 });

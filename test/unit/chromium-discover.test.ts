@@ -88,7 +88,7 @@ describe('CdpConnection framing', () => {
     expect(events).toEqual([['b', 'S1']]);
     fromBrowser.end();
     fromBrowser.destroy();
-    await expect(b).rejects.toThrow('与浏览器的连接已断开');
+    await expect(b).rejects.toThrow('与浏览器或页面的连接已断开');
   });
 });
 

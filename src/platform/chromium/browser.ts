@@ -80,7 +80,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
 
   async start(options: BrowserStartOptions): Promise<void> {
     this.options = options;
-    const launched = launchBrowser(options);
+    const launched = launchBrowser({ ...options, firstPage: BLANK_PAGE });
     this.launched = launched;
     const cdp = launched.cdp;
     cdp.events.once('close', () => {
@@ -119,6 +119,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     this.targets.delete(targetId);
     this.managed.delete(t);
     if (this.spare === t) this.spare = null;
+    this.cdp.dropSession(t.sessionId);
     t.markGone();
   }
 
@@ -133,7 +134,8 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     for (const s of setup) s.catch(() => {});
 
     const first = this.claims.get('first');
-    if (first && !info.openerId) {
+    // The window of `--app=about:blank` (not a preloaded new-tab page, which is a target too).
+    if (first && !info.openerId && (info.url === 'about:blank' || info.url === BLANK_PAGE)) {
       this.claims.delete('first');
       void target.resume().catch(() => {});
       first(target);

@@ -23,13 +23,14 @@ export class CdpError extends Error {
 
 export class CdpClosedError extends Error {
   constructor(method: string) {
-    super(`${method}: 与浏览器的连接已断开`);
+    super(`${method}: 与浏览器或页面的连接已断开`);
     this.name = 'CdpClosedError';
   }
 }
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -75,7 +76,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -151,6 +152,15 @@ export class CdpConnection {
     for (const [, pending] of this.pending) pending.reject(new CdpClosedError(pending.method));
     this.pending.clear();
     this.events.emit('close');
+  }
+
+  /** A detached session answers nothing more: its pending calls reject. */
+  dropSession(sessionId: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpClosedError(pending.method));
+    }
   }
 
   /** Ends the connection from our side; pending calls reject. */

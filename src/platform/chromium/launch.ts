@@ -29,6 +29,8 @@ export interface ChromiumArgOptions {
   root: boolean;
   /** Keep covered windows (the pet) animating. */
   occludedThrottlingOff?: boolean;
+  /** The blank page of the first app window. */
+  firstPage?: string;
   /** Chromium's own debugging port for outside tools, on 127.0.0.1 only. */
   debuggingPort?: number;
 }
@@ -68,18 +70,17 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
   }
   if (options.root) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  // Headless Chromium has no app mode; its first page is blank all the same.
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  // Headless Chromium has no app mode. A visible one opens an app window only for a web or file
+  // address (about:blank gives a tabbed window).
+  const first = options.firstPage ?? 'about:blank';
+  args.push(options.headless ? 'about:blank' : `--app=${first}`);
   return args;
 }
 
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const root = process.getuid?.() === 0;
-  const args = [
-    ...chromiumArgs({ profileDir: options.profileDir, headless: options.headless, root }),
-    ...(options.extraArgs ?? []),
-  ];
+  const args = [...chromiumArgs({ ...options, root }), ...(options.extraArgs ?? [])];
   // A process group of its own (POSIX): a terminal's Ctrl+C reaches the shell alone, which then
   // closes the browser in its quit. The browser still ends by itself when the pipe closes.
   const ownGroup = process.platform !== 'win32';

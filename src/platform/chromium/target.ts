@@ -211,9 +211,11 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     });
   }
 
+  /** The newest default world of the top frame (an older one may linger until its document is gone). */
   private topContext(): ContextInfo | null {
-    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.isDefault) return c;
-    return null;
+    let found: ContextInfo | null = null;
+    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.isDefault) found = c;
+    return found;
   }
 
   private serves(context: ContextInfo): boolean {
@@ -327,18 +329,27 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   }
 
   async evaluate<T>(source: string, userGesture = false): Promise<T> {
+    const run = (contextId?: number) =>
+      this.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: source,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture,
+          ...(contextId ? { contextId } : {}),
+        },
+        this.sessionId,
+      );
     const top = this.topContext();
-    const result = await this.cdp.send(
-      'Runtime.evaluate',
-      {
-        expression: source,
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture,
-        ...(top ? { contextId: top.id } : {}),
-      },
-      this.sessionId,
-    );
+    // A document that just replaced the known one: its context is the target's default anyway.
+    const result = await run(top?.id).catch((e: unknown) => {
+      if (top && e instanceof Error && /Cannot find context/.test(e.message)) {
+        this.contexts.delete(top.id);
+        return run();
+      }
+      throw e;
+    });
     if (result.exceptionDetails) {
       const d = result.exceptionDetails;
       const text = d.exception?.description?.split('\n')[0] ?? d.text;

@@ -88,7 +88,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private ignoreMouse = false;
   private progress = -1;
   private windowId: number | null = null;
-  private xid: string | null = null;
+  xid: string | null = null;
   private menu: Menu | null = null;
 
   constructor(
@@ -143,7 +143,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     // Placing the window runs beside the first load; later window actions wait for it.
     this.placed = this.placeWindow(target, !!adopt);
     await Promise.all(steps);
-    if (this.ctx.visible && this.ctx.x11.xdotool) {
+    // A child the page opened keeps its own title; it gets no X11 handling.
+    if (this.ctx.visible && this.ctx.x11.xdotool && !adopt) {
       // The app window's title follows its page: a token title finds its X window once.
       const token = `corvane-${this.id}-${target.targetId.slice(0, 8)}`;
       await target.evaluate(`document.title = ${JSON.stringify(token)}`).catch(() => {});
@@ -151,11 +152,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       await target.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
     }
     this.noteOptionGaps();
-    if (!this.visibleFlag) await this.applyVisibility();
-    if (this.onTop) await this.applyAlwaysOnTop();
-    if (this.opacity !== 1) await this.applyOpacity();
+    // A failing window tool costs the option, never the window.
+    const tryTool = (action: () => Promise<unknown>) =>
+      action().catch((e: unknown) => log.warn('窗口辅助工具失败:', e instanceof Error ? e.message : e));
+    if (!this.visibleFlag) await tryTool(() => this.applyVisibility());
+    if (this.onTop) await tryTool(() => this.applyAlwaysOnTop());
+    if (this.opacity !== 1) await tryTool(() => this.applyOpacity());
     if (o.skipTaskbar && this.xid && this.ctx.x11.wmctrl)
-      await this.ctx.x11.setSkipTaskbar(this.xid, true).catch(() => {});
+      await tryTool(() => this.ctx.x11.setSkipTaskbar(this.xid!, true));
   }
 
   private async placeWindow(target: PageTarget, adopted: boolean): Promise<void> {

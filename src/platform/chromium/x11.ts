@@ -37,15 +37,21 @@ export class X11Tools {
     this.xprop = display && onPath('xprop', env);
   }
 
-  /** The X window whose title is `title` (a token the page carries for a moment). */
+  /** The X window whose title holds `title` (a token the page carries for a moment). */
   async findWindow(title: string): Promise<string | null> {
     if (!this.xdotool) return null;
-    try {
-      const out = await run('xdotool', ['search', '--sync', '--limit', '1', '--name', `^${title}$`], this.env, 2000);
-      return out.trim().split('\n')[0] || null;
-    } catch {
-      return null;
+    // The title reaches the X window a moment after the page set it.
+    for (let attempt = 0; attempt < 40; attempt++) {
+      try {
+        const out = await run('xdotool', ['search', '--limit', '1', '--name', title], this.env, 1000);
+        const xid = out.trim().split('\n')[0];
+        if (xid) return xid;
+      } catch {
+        // Not there yet (xdotool exits 1 when nothing matches).
+      }
+      await new Promise((r) => setTimeout(r, 25));
     }
+    return null;
   }
 
   async setMapped(xid: string, mapped: boolean): Promise<void> {

@@ -1,0 +1,114 @@
+// The chromium backend with a display (Xvfb, no window manager): every window an app window,
+// message boxes as small shell windows, and a new window after the last one closed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumBackend } from '../../src/platform/chromium/index.js';
+import { findCommand } from '../../src/platform/os/tools.js';
+import type { AppWindow, Platform } from '../../src/platform/types.js';
+
+const canRun = !!findCommand('Xvfb');
+
+let xvfb: ChildProcess | undefined;
+let backend: ChromiumBackend;
+let platform: Platform;
+let userData = '';
+
+beforeAll(async () => {
+  if (!canRun) return;
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
+  });
+  userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-display-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  backend = new ChromiumBackend({ backend: 'chromium', env, exit: () => {} });
+  platform = backend.platform();
+  platform.app.setUserDataPath(userData);
+  await platform.app.start();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  if (xvfb && xvfb.exitCode === null) {
+    const gone = new Promise((r) => xvfb!.once('exit', r));
+    xvfb.kill('SIGTERM');
+    await gone;
+  }
+  if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+const PAGE = 'data:text/html;charset=utf-8,<title>t</title><p>页面</p>';
+
+/** Without a window manager an app window is all page; a tabbed window adds its tab strip and toolbar. */
+const isAppWindow = (w: AppWindow) => w.page.executeScript<boolean>('window.outerHeight - window.innerHeight < 40');
+
+describe.skipIf(!canRun)('chromium with a display', () => {
+  it('opens every window as an app window, also after the last one closed', async () => {
+    const first = platform.windows.create({ width: 400, height: 300, x: 20, y: 30 });
+    await first.page.load(PAGE);
+    const second = platform.windows.create({ width: 320, height: 240, x: 300, y: 200 });
+    await second.page.load(PAGE);
+    expect([await isAppWindow(first), await isAppWindow(second)]).toEqual([true, true]);
+    expect(second.getBounds()).toEqual({ x: 300, y: 200, width: 320, height: 240 });
+
+    const closed = [first, second].map((w) => new Promise<void>((r) => w.on('closed', () => r())));
+    first.destroy();
+    second.destroy();
+    await Promise.all(closed);
+    expect(platform.windows.all()).toEqual([]);
+    const again = platform.windows.create({ width: 300, height: 200 });
+    await again.page.load(PAGE);
+    expect(await isAppWindow(again)).toBe(true);
+    again.destroy();
+  });
+
+  it('shows a message box as a small window and answers with the button pressed, or cancel when closed', async () => {
+    const opened = new Promise<AppWindow>((resolve) => {
+      const check = () => {
+        const box = platform.windows.all().find((w) => w.page.getURL().includes('message-box.html'));
+        if (box && !box.page.isLoading()) resolve(box);
+        else setTimeout(check, 25);
+      };
+      check();
+    });
+    const answer = platform.dialogs.showMessageBox({
+      type: 'question',
+      title: '确认',
+      message: '要继续吗？',
+      buttons: ['继续', '取消'],
+      cancelId: 1,
+      checkboxLabel: '不再提醒',
+    });
+    const box = await opened;
+    await box.page.executeScript(`(async () => {
+      while (!document.querySelector('button')) await new Promise((r) => setTimeout(r, 10));
+      document.getElementById('checkbox').click();
+      document.querySelectorAll('button')[0].click();
+    })()`);
+    expect(await answer).toEqual({ response: 0, checkboxChecked: true });
+
+    const second = platform.dialogs.showMessageBox({ message: '关掉它', buttons: ['好', '算了'], cancelId: 1 });
+    const box2 = await new Promise<AppWindow>((resolve) => {
+      const check = () => {
+        const b = platform.windows.all().find((w) => w.page.getURL().includes('message-box.html'));
+        if (b) resolve(b);
+        else setTimeout(check, 25);
+      };
+      check();
+    });
+    await box2.page.executeScript('1').catch(() => {});
+    box2.destroy();
+    expect(await second).toEqual({ response: 1, checkboxChecked: false });
+  });
+});
