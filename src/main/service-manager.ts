@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createLogger } from '../common/log.js';
 import { maskSecrets } from '../common/mask.js';
 import { RUNTIME_MODE_VARIABLE } from '../platform/index.js';
@@ -19,6 +20,8 @@ const RING_SIZE = 50;
 const LAST_OUTPUT_LINES = 20;
 const HEADER_BUDGET = '--max-http-header-size=65536';
 const OFFICE_KIT_PACKAGE = path.join('@vureruri-ro', 'libreoffice-kit');
+/** Shipped beside this module; keeps DOV alive when its output pipes lose their reader. */
+const DOV_PRELOAD = fileURLToPath(new URL('./dov-preload.cjs', import.meta.url));
 
 export interface ToolchainInfo {
   appPath: string;
@@ -78,6 +81,8 @@ export interface ServiceDeps {
   homedir: () => string;
   tmpdir: () => string;
   execPath: string;
+  /** The preload for the shipped runtime, or null when it is missing from the installation. */
+  dovPreload: () => string | null;
   profileLaunchArgs: (home: string | undefined) => string[];
   applyProfileToCommandArgs: (args: readonly string[], home: string | undefined) => ProfileArgsResult;
   ensurePluginToolchain: (opts: ToolchainInfo & { home: string }) => ToolchainSetup;
@@ -252,9 +257,15 @@ export function resolveExecutable(command: string, deps: ResolveDeps = defaultRe
   return command;
 }
 
-/** Arguments of the shipped runtime: the runtime's own option first, then the script and DOV's options. */
-export function bundledLaunchArgs(bin: string, profileArgs: readonly string[], port: number): string[] {
-  return ['--expose-internals', bin, ...profileArgs, '--port', String(port), '--no-open'];
+/** Arguments of the shipped runtime: the runtime's own options first, then the script and DOV's options. */
+export function bundledLaunchArgs(
+  bin: string,
+  profileArgs: readonly string[],
+  port: number,
+  preload: string | null = null,
+): string[] {
+  const runtimeArgs = preload ? ['--expose-internals', '--require', preload] : ['--expose-internals'];
+  return [...runtimeArgs, bin, ...profileArgs, '--port', String(port), '--no-open'];
 }
 
 /** Puts the office kit's module folder in front of NODE_PATH when the kit was materialised. */
@@ -392,6 +403,7 @@ export function defaultServiceDeps(): ServiceDeps {
     homedir: () => os.homedir(),
     tmpdir: () => os.tmpdir(),
     execPath: process.execPath,
+    dovPreload: () => (fs.existsSync(DOV_PRELOAD) ? DOV_PRELOAD : null),
     profileLaunchArgs: (home) => profileLaunchArgs(home),
     applyProfileToCommandArgs: (args, home) => applyProfileToCommandArgs(args, home),
     ensurePluginToolchain: (opts) => ensurePluginToolchain(opts),
@@ -716,7 +728,9 @@ export class ServiceManager extends EventEmitter {
     const nodePath = withOfficeKitPath(env.NODE_PATH, home, delimiter);
     if (nodePath !== undefined) env.NODE_PATH = nodePath;
     const profileArgs = this.deps.profileLaunchArgs(home);
-    const args = bundledLaunchArgs(bin, profileArgs, this.port);
+    const preload = this.deps.dovPreload();
+    if (!preload) log.warn('缺少 DOV 输出保护脚本：壳退出后，DOV 的下一次输出会使它退出');
+    const args = bundledLaunchArgs(bin, profileArgs, this.port, preload);
     log.info(`启动随包 DOV 运行时：${bin}（profile=${profileArgs.join(' ')}）`);
     this.attachChildHandlers(this.deps.spawn(this.deps.execPath, args, this.spawnOptions(env, false)));
   }

@@ -1,10 +1,11 @@
 // The supervisor against the DOV stand-in as a real child process, on real ports of 127.0.0.1.
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
 import {
@@ -282,6 +283,77 @@ describe('ServiceManager with the DOV stand-in', () => {
     expect(await waitFor(() => !alive(pid))).toBe(true);
     expect(await waitFor(() => !alive(grandchild))).toBe(true);
     expect(s.sm.pid).toBeUndefined();
+  });
+});
+
+describe('a DOV left running when the shell ends', () => {
+  const SUPERVISOR = fileURLToPath(new URL('./fixtures/dov-supervisor.mjs', import.meta.url));
+
+  function post(port: number, urlPath: string, token: string, body: unknown): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: urlPath,
+          method: 'POST',
+          agent: false,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.setTimeout(2000, () => req.destroy(new Error('no answer')));
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  it('keeps serving after printing into the pipes of the ended shell', async () => {
+    const home = tempHome();
+    const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-logs-'));
+    const port = await freePort();
+    cleanups.push(() => {
+      // By the pid DOV recorded at its start, whether or not the supervisor got to report it; DOV
+      // leads its own process group.
+      const pid = fs.existsSync(path.join(home, '.standin', 'launch.json')) ? launchRecord(home).pid : undefined;
+      if (pid !== undefined && alive(pid)) {
+        for (const target of [-pid, pid]) {
+          try {
+            process.kill(target, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+      }
+      removeHome(home);
+      fs.rmSync(logsDir, { recursive: true, force: true });
+    });
+    const shell = fork(SUPERVISOR, [STANDIN_BIN, String(port), home, logsDir], { stdio: 'pipe' });
+    let shellOutput = '';
+    for (const stream of [shell.stdout, shell.stderr]) stream?.on('data', (d: Buffer) => (shellOutput += d));
+    const ended = new Promise<number | null>((r) => shell.once('exit', (code) => r(code)));
+    const reported = await new Promise<{ pid: number; endpoint?: { token: string } }>((resolve, reject) => {
+      shell.once('message', (m) => resolve(m as { pid: number; endpoint?: { token: string } }));
+      shell.once('exit', () => reject(new Error(`the supervisor ended without a report:\n${shellOutput}`)));
+    });
+    const dovPid = reported.pid;
+    expect(await ended).toBe(0);
+    expect(launchRecord(home).pid).toBe(dovPid);
+    expect(reported.endpoint).toBeDefined();
+    expect(alive(dovPid)).toBe(true);
+
+    // Each turn prints a usage line into the pipes nobody reads any more.
+    for (const text of ['一', '二']) {
+      expect(await post(port, '/__standin/turn', reported.endpoint!.token, { text })).toBe(200);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await answers(port)).toBe(true);
+    }
+    expect(alive(dovPid)).toBe(true);
+    // Output after the shell's end is dropped, never written anywhere.
+    expect(fs.readFileSync(path.join(logsDir, 'dov.log'), 'utf8')).not.toContain('turn done');
   });
 });
 

@@ -100,15 +100,14 @@ describe('launch details', () => {
     );
   });
 
-  it('passes the runtime option before the script', () => {
-    expect(bundledLaunchArgs('/r/bin.js', ['--profile', 'corvane'], 3095)).toEqual([
+  it('passes the runtime options before the script', () => {
+    const dovArgs = ['/r/bin.js', '--profile', 'corvane', '--port', '3095', '--no-open'];
+    expect(bundledLaunchArgs('/r/bin.js', ['--profile', 'corvane'], 3095)).toEqual(['--expose-internals', ...dovArgs]);
+    expect(bundledLaunchArgs('/r/bin.js', ['--profile', 'corvane'], 3095, '/app/out/main/dov-preload.cjs')).toEqual([
       '--expose-internals',
-      '/r/bin.js',
-      '--profile',
-      'corvane',
-      '--port',
-      '3095',
-      '--no-open',
+      '--require',
+      '/app/out/main/dov-preload.cjs',
+      ...dovArgs,
     ]);
   });
 
@@ -291,6 +290,7 @@ function makeWorld(): World {
     homedir: () => '/home/u',
     tmpdir: () => os.tmpdir(),
     execPath: '/opt/shell/bin/shell',
+    dovPreload: () => '/opt/shell/dov-preload.cjs',
     profileLaunchArgs: (home) =>
       home ? ['--profile', 'corvane', '--from-default-profile', 'web'] : ['--profile', 'corvane'],
     applyProfileToCommandArgs: (args) => ({ args: [...args], ok: args.includes('--profile') }),
@@ -365,6 +365,8 @@ describe('ServiceManager', () => {
     expect(command).toBe('/opt/shell/bin/shell');
     expect(args).toEqual([
       '--expose-internals',
+      '--require',
+      '/opt/shell/dov-preload.cjs',
       '/r/bin.js',
       '--profile',
       'corvane',
@@ -390,6 +392,15 @@ describe('ServiceManager', () => {
     expect(w.lines).toContain('dov web: http://127.0.0.1:3095/?token=secret-token-1');
     expect(sm.lastOutput()).not.toContain('secret-token-1');
     expect(sm.pid).toBe(5000);
+  });
+
+  it('launches without the output preload when the installation lacks it, saying so', async () => {
+    const w = makeWorld();
+    w.deps.dovPreload = () => null;
+    w.onSpawn = () => void (w.listener.up = true);
+    await manager(w).ensureReady();
+    expect(w.spawned[0].args.slice(0, 2)).toEqual(['--expose-internals', '/r/bin.js']);
+    expect(logged).toContain('[service] 缺少 DOV 输出保护脚本：壳退出后，DOV 的下一次输出会使它退出');
   });
 
   it('keeps 50 lines and shows the last 20, masked', async () => {
