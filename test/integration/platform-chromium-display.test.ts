@@ -111,4 +111,59 @@ describe.skipIf(!canRun)('chromium with a display', () => {
     box2.destroy();
     expect(await second).toEqual({ response: 1, checkboxChecked: false });
   });
+
+  it('shows a context menu as a small window: a chosen item runs, Escape chooses nothing', async () => {
+    const clicked: string[] = [];
+    const menu = platform.menus.build([
+      {
+        label: '显示宠物',
+        type: 'checkbox',
+        checked: false,
+        click: (item) => void clicked.push(`显示宠物:${item.checked}`),
+      },
+      { type: 'separator' },
+      {
+        label: '大小',
+        submenu: [
+          { label: '小', type: 'radio', checked: true },
+          { label: '大', type: 'radio', click: () => void clicked.push('大') },
+        ],
+      },
+      { label: '不可用', enabled: false },
+    ]);
+    const findPopup = () =>
+      new Promise<AppWindow>((resolve) => {
+        const check = () => {
+          const w = platform.windows.all().find((x) => x.page.getURL().includes('context-menu.html'));
+          if (w && !w.page.isLoading()) resolve(w);
+          else setTimeout(check, 25);
+        };
+        check();
+      });
+    const choose = async (script: string) => {
+      const popup = await findPopup();
+      await popup.page.executeScript(`(async () => {
+        while (!document.querySelector('li')) await new Promise((r) => setTimeout(r, 10));
+        ${script}
+      })()`);
+    };
+
+    const first = platform.menus.popup(menu);
+    await choose(
+      `[...document.querySelectorAll('li.item')].find((li) => li.textContent.includes('大') && !li.textContent.includes('大小')).click()`,
+    );
+    expect(await first).toEqual(['大小', '大']);
+    expect(clicked).toEqual(['大']);
+    expect(menu.find(['大小', '小'])!.checked).toBe(false);
+
+    const labels = platform.menus.popup(menu);
+    await choose(`document.querySelector('li.item').click()`);
+    expect(await labels).toEqual(['显示宠物']);
+    expect(clicked).toEqual(['大', '显示宠物:true']);
+
+    const none = platform.menus.popup(menu);
+    await choose(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    expect(await none).toBeNull();
+    expect(platform.windows.all().filter((w) => w.page.getURL().includes('context-menu.html'))).toEqual([]);
+  });
 });

@@ -57,7 +57,7 @@ const PAGE = `<!doctype html><html><head><title>t</title></head><body><p id="p">
 <script>
   window.pageSawBridge = typeof dov;
   window.pageKeys = [];
-  window.addEventListener('keydown', (e) => { window.pageKeys.push(e.key); e.stopImmediatePropagation(); }, true);
+  window.addEventListener('keydown', (e) => { window.pageKeys.push(e.key + (e.defaultPrevented ? '!' : '')); e.stopImmediatePropagation(); }, true);
 </script></body></html>`;
 
 let platform: Platform;
@@ -332,13 +332,17 @@ describe('page services', () => {
     };
     await press('k', 'KeyK', 2, 75);
     await press('O', 'KeyO', 1 | 8, 79);
-    await waitFor(() => (keys.length >= 2 ? true : undefined));
+    await press('n', 'KeyN', 2, 78);
+    await waitFor(() => (keys.length >= 3 ? true : undefined));
     expect(keys.map(({ key, ctrl, shift, alt, meta }) => ({ key, ctrl, shift, alt, meta }))).toEqual([
       { key: 'k', ctrl: true, shift: false, alt: false, meta: false },
       { key: 'O', ctrl: false, shift: true, alt: true, meta: false },
+      { key: 'n', ctrl: true, shift: false, alt: false, meta: false },
     ]);
-    // The page's own capture listener stopped propagation, and still our listener ran first.
-    expect(await w.page.executeScript('window.pageKeys')).toEqual(['k', 'O']);
+    // The page's own capture listener stopped propagation, and still our listener ran first; the
+    // browser's own Ctrl+N (a new tabbed window) was stopped, the page still got the key.
+    expect(await w.page.executeScript('window.pageKeys')).toEqual(['k', 'O', 'n!']);
+    expect(platform.windows.all()).toEqual([w]);
     w.destroy();
   });
 

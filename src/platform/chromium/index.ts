@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../common/log.js';
 import { AppCore, aboutText } from '../app-core.js';
 import { BridgeRouter } from '../bridge.js';
-import { Menu, type MenuItemTemplate, type MenuRole } from '../menu.js';
+import { Menu, type MenuItemTemplate, type MenuRole, type PopupOptions } from '../menu.js';
+import { reportGap } from '../os/degrade.js';
 import { createSystemServices, hasDisplay, type SystemServices } from '../os/index.js';
 import { answerWithoutDisplay, cancelButtonOf } from '../os/message-box.js';
 import { ThemeModel } from '../theme.js';
@@ -29,6 +30,37 @@ const log = createLogger('platform');
 export { ChromiumNotFoundError } from './discover.js';
 
 const MESSAGE_BOX_PAGE = fileURLToPath(new URL('../page/message-box.html', import.meta.url));
+const CONTEXT_MENU_PAGE = fileURLToPath(new URL('../page/context-menu.html', import.meta.url));
+
+interface MenuEntry {
+  path: string[];
+  label: string;
+  type: string;
+  checked: boolean;
+  enabled: boolean;
+  accelerator: string;
+  depth: number;
+}
+
+/** The visible items of a menu, submenus inline under their heading, as the popup page lists them. */
+export function menuEntries(menu: Menu, prefix: string[] = []): MenuEntry[] {
+  const out: MenuEntry[] = [];
+  for (const item of menu.items) {
+    if (!item.visible) continue;
+    const path = [...prefix, item.label];
+    out.push({
+      path,
+      label: item.label,
+      type: item.type,
+      checked: item.checked,
+      enabled: item.enabled,
+      accelerator: item.accelerator ?? '',
+      depth: prefix.length,
+    });
+    if (item.submenu && item.enabled) out.push(...menuEntries(item.submenu, path));
+  }
+  return out;
+}
 
 export class ChromiumBackend {
   readonly host = new BrowserHost();
@@ -193,6 +225,45 @@ export class ChromiumBackend {
     }
   }
 
+  /** A context menu as a small window at the cursor (or at a point of the window's page). */
+  async popupMenu(menu: Menu, options: PopupOptions = {}): Promise<string[] | null> {
+    if (!this.visible) {
+      reportGap('context-menu', '没有显示器：上下文菜单无法显示，按未选择处理');
+      return null;
+    }
+    const entries = menuEntries(menu);
+    const owner = options.window ?? null;
+    let at = await this.system.screen.getCursorPoint();
+    if (options.position && owner) {
+      const b = owner.getBounds();
+      at = { x: b.x + options.position.x, y: b.y + options.position.y };
+    }
+    const height = 12 + entries.reduce((h, e) => h + (e.type === 'separator' ? 9 : 26), 0);
+    const popup = new ChromiumWindow(this.ctx, {
+      x: at.x,
+      y: at.y,
+      width: 240,
+      height: Math.min(height, 640),
+      frame: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      ...(owner ? { parent: owner } : {}),
+    });
+    try {
+      await popup.page.loadFile(CONTEXT_MENU_PAGE, { hash: encodeURIComponent(JSON.stringify(entries)) });
+      popup.focus();
+      const path = await popup.page.executeScript<string[] | null>('menuAnswer');
+      popup.destroy();
+      if (!path) return null;
+      return menu.click(path, owner) ? path : null;
+    } catch {
+      return null;
+    } finally {
+      popup.destroy();
+    }
+  }
+
   runRole(role: MenuRole, window: AppWindow | null): void {
     const target = window ?? this.focusedWindow;
     if (role === 'quit') this.app.quit();
@@ -264,10 +335,11 @@ export class ChromiumBackend {
         build: (template: readonly MenuItemTemplate[]) => new Menu(template, (role, w) => b.runRole(role, w)),
         setApplicationMenu: (menu) => void (b.appMenu = menu),
         getApplicationMenu: () => b.appMenu,
-        popup: async () => null,
+        popup: (menu, options) => b.popupMenu(menu, options),
       },
       trays: {
         create: (options) => {
+          reportGap('tray', '本机没有可用的系统托盘，托盘图标只作为模型保留（可通过接口读取和点击）');
           const tray = new TrayModel(options, (t) => (b.trayList = b.trayList.filter((x) => x !== t)));
           b.trayList.push(tray);
           return tray;

@@ -33,6 +33,32 @@
     }
   }
 
+  // Browser commands an app window must not run: they open tabbed windows, DevTools, the find bar,
+  // print preview or save dialogs, reload, navigate back, or quit the whole browser. The page still
+  // gets the key (only Chromium's own handling is stopped).
+  var preventDefault = Event.prototype.preventDefault;
+  var CTRL_KEYS = 'nNtTwWrRsSoOlLhHjJuUdDfFgGpP';
+  var CTRL_SHIFT_KEYS = 'iIjJcCqQbBoO';
+  function browserCommand(e) {
+    var k = e.key;
+    if (e.ctrlKey && !e.altKey && !e.metaKey) {
+      if (k.length === 1 && CTRL_KEYS.indexOf(k) >= 0) return true;
+      if (e.shiftKey && k.length === 1 && CTRL_SHIFT_KEYS.indexOf(k) >= 0) return true;
+      if (k === 'F4' || k === 'F5' || k === 'Delete') return true;
+    }
+    if (
+      !e.ctrlKey &&
+      !e.metaKey &&
+      e.altKey &&
+      (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home' || k === 'd')
+    ) {
+      return true;
+    }
+    return (
+      !e.ctrlKey && !e.altKey && !e.metaKey && (k === 'F3' || k === 'F5' || k === 'F6' || k === 'F11' || k === 'F12')
+    );
+  }
+
   if (config.keys) {
     // The first capture listener of the document: the main process sees every key-down before the page.
     apply(addListener, g, [
@@ -49,6 +75,7 @@
           meta: event.metaKey,
           repeat: event.repeat,
         });
+        if (browserCommand(event)) apply(preventDefault, event, []);
       },
       true,
     ]);
