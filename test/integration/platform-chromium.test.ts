@@ -1,8 +1,9 @@
 // The chromium backend against a real headless Chromium: one browser for the whole file.
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChromiumBackend } from '../../src/platform/chromium/index.js';
@@ -420,5 +421,34 @@ describe('remote debugging endpoint', () => {
     expect(await attempt()).toBe('open');
     expect(await attempt(`http://localhost:${debugPort}`)).toBe('open');
     expect(await attempt('http://evil.example')).toMatch(/^refused|^error/);
+  });
+});
+
+describe('shell pages and page processes', () => {
+  it('serves a file page only at its own address, and reports the end of a page process', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'corvane-页面 '));
+    try {
+      const own = path.join(folder, '设置.html');
+      const other = path.join(folder, 'other.html');
+      const body = '<!doctype html><meta charset="utf-8"><script>window.saw = typeof dov</script>';
+      writeFileSync(own, body);
+      writeFileSync(other, body);
+      const w = platform.windows.create({ bridge: { spec: SPEC, serves: [pathToFileURL(own).href] } });
+      await w.page.loadFile(own, { query: { tab: '1' }, hash: 'top' });
+      expect(await w.page.executeScript('window.saw')).toBe('object');
+      const answer = await w.page.executeScript<{ origin: string; frameUrl: string }>('dov.echo()');
+      expect(answer.origin).toBe('null');
+      expect(answer.frameUrl).toBe(`${pathToFileURL(own).href}?tab=1#top`);
+      await w.page.loadFile(other);
+      expect(await w.page.executeScript('window.saw')).toBe('undefined');
+
+      const gone = new Promise<{ reason: string }>((r) => w.page.on('process-gone', (d) => r(d)));
+      const session = (w as unknown as { target: { sessionId: string } }).target.sessionId;
+      void backend.host.cdp.send('Page.crash', {}, session).catch(() => {});
+      expect((await gone).reason).toMatch(/crash|kill|abnormal/);
+      w.destroy();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

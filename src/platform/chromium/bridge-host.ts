@@ -58,6 +58,7 @@ export interface ContextInfo {
 /** Page → main messages as the page script writes them. */
 export type PageMessage =
   | { k: 'key'; key: string; code: string; alt: boolean; shift: boolean; ctrl: boolean; meta: boolean; repeat: boolean }
+  | { k: 'win'; e: 'focus' | 'blur' | 'resize' }
   | { k: 'n'; c: string; a: unknown[] }
   | { k: 'r'; id: number; c: string; a: unknown[] };
 
@@ -83,6 +84,7 @@ export function parsePageMessage(payload: string): PageMessage | null {
       repeat: o.repeat === true,
     };
   }
+  if (o.k === 'win' && (o.e === 'focus' || o.e === 'blur' || o.e === 'resize')) return { k: 'win', e: o.e };
   if ((o.k === 'n' || o.k === 'r') && typeof o.c === 'string' && Array.isArray(o.a)) {
     if (o.k === 'n') return { k: 'n', c: o.c, a: o.a };
     if (typeof o.id === 'number' && Number.isSafeInteger(o.id)) return { k: 'r', id: o.id, c: o.c, a: o.a };

@@ -62,6 +62,7 @@ export interface TargetEvents {
   navigated: [string];
   console: [{ level: 'debug' | 'info' | 'warning' | 'error'; message: string; sourceUrl?: string; line?: number }];
   'key-down': [Extract<PageMessage, { k: 'key' }>];
+  'window-event': ['focus' | 'blur' | 'resize'];
   call: [BridgeCallEvent];
   'window-open': [Protocol.Page.WindowOpenEvent];
   gone: [];
@@ -236,6 +237,10 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     if (!message) return;
     if (message.k === 'key') {
       this.emit('key-down', message);
+      return;
+    }
+    if (message.k === 'win') {
+      this.emit('window-event', message.e);
       return;
     }
     if (!this.serves(context)) return;

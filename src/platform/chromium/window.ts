@@ -131,6 +131,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     }
     this.target = target;
     target.on('gone', () => this.onGone());
+    target.on('window-event', (kind) => {
+      if (kind === 'focus') this.setFocused(true);
+      else if (kind === 'blur') this.setFocused(false);
+      else this.later(() => this.readBounds());
+    });
     this.page.attach(target, o.bridge?.spec ?? null, o.bridge?.serves ?? [], !!adopt);
     const s = target.sessionId;
     const cdp = this.ctx.host.cdp;
@@ -175,6 +180,17 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     } catch {
       // Bounds stay recorded.
     }
+  }
+
+  /** Takes over a size or place the user gave the window. */
+  private async readBounds(): Promise<void> {
+    if (this.windowId === null) return;
+    const { bounds: b } = await this.ctx.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? 0, height: b.height ?? 0 };
+    const before = this.bounds;
+    this.bounds = next;
+    if (next.x !== before.x || next.y !== before.y) this.emit('move', { ...next });
+    if (next.width !== before.width || next.height !== before.height) this.emit('resize', { ...next });
   }
 
   private noteOptionGaps(): void {

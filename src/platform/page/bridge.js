@@ -81,6 +81,30 @@
     ]);
   }
 
+  if (config.keys) {
+    // Focus and size changes made by the user reach the main process, which keeps the window state.
+    apply(addListener, g, [
+      'focus',
+      function () {
+        post({ k: 'win', e: 'focus' });
+      },
+      true,
+    ]);
+    apply(addListener, g, [
+      'blur',
+      function (event) {
+        if (event.target === g) post({ k: 'win', e: 'blur' });
+      },
+      true,
+    ]);
+    apply(addListener, g, [
+      'resize',
+      function () {
+        post({ k: 'win', e: 'resize' });
+      },
+    ]);
+  }
+
   var here = g.location.href.split('#')[0].split('?')[0];
   var origin = g.location.origin;
   var served = false;
