@@ -452,3 +452,28 @@ describe('shell pages and page processes', () => {
     }
   });
 });
+
+describe('overlapping loads', () => {
+  it('settles an earlier load that a later one replaced', async () => {
+    const slow = http.createServer(() => {
+      // Never answers: the first load can only end by being replaced.
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
+    try {
+      const w = platform.windows.create({});
+      const first = w.page.load(`http://127.0.0.1:${(slow.address() as { port: number }).port}/`);
+      const firstResult = first.then(
+        () => 'resolved',
+        (e: { errorCode?: number }) => `rejected ${e.errorCode}`,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      await w.page.load(`${site.origin}/`);
+      expect(await firstResult).toBe('rejected -3');
+      expect(w.page.getURL()).toBe(`${site.origin}/`);
+      w.destroy();
+    } finally {
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+});

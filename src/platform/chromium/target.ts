@@ -274,6 +274,12 @@ export class PageTarget extends EventEmitter<TargetEvents> {
 
   private onNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId || frame.id !== this.targetId) return;
+    // A newer document replaced the one an earlier load was waiting for.
+    for (const [loaderId, pending] of this.pendingLoads) {
+      if (loaderId === frame.loaderId) continue;
+      this.pendingLoads.delete(loaderId);
+      pending.reject(new PageLoadError(pending.url, 'net::ERR_ABORTED'));
+    }
     this.sheets.clear();
     this.cssReady = null;
     if (frame.unreachableUrl) {

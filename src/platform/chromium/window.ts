@@ -612,7 +612,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     return this.need().evaluate<T>(source, options.userGesture ?? false);
   }
 
-  async insertCSS(css: string, _options?: { origin?: 'author' | 'user' }): Promise<string> {
+  async insertCSS(css: string, options: { origin?: 'author' | 'user' } = {}): Promise<string> {
+    if (options.origin === 'user') {
+      reportGap('user-css', 'Chromium 只能插入作者级样式表，用户级样式表按作者级插入');
+    }
     await this.window.whenCreated();
     return this.need().insertCSS(css);
   }
