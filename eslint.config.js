@@ -13,6 +13,7 @@ export default tseslint.config(
       'coverage/**',
       // Built copies of the payload stand-ins.
       'legal-mode/**',
+      'bundled-plugins/**',
     ],
   },
   js.configs.recommended,

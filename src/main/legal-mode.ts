@@ -1,13 +1,21 @@
 // Legal mode: puts the lawyer preset and the UI plugin that hands over to 澄穹律师端 into the shell's DOV
 // home, and takes over the user data of an older external home once.
 //
-// Links in the home may point into the payload, the runtime or another engine folder. Every step that
-// deletes or replaces something looks at the path itself (lstat) and removes a link as a link, so
-// nothing behind it is ever touched.
+// Nothing here follows a link when it deletes or replaces (home-fs).
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic as writeAtomic } from '../common/atomic-file.js';
 import { createLogger } from '../common/log.js';
+import {
+  copyFilesIfChanged,
+  ensureRealDir,
+  isDirectory,
+  isLinkTo,
+  lstatOrNull,
+  removeNoFollow,
+  sameBytes,
+  tryDirLink,
+} from './home-fs.js';
 import { DEV_REPO_ROOT } from './dov-runtime.js';
 import { profileDirOf } from './profile.js';
 import { homePatchFile, legalModeHome, patchFileIn, type ProvisionResult } from './dov-home.js';
@@ -21,7 +29,7 @@ import {
   writePlain,
 } from './patch-text.js';
 
-export { legalModeHome, type ProvisionResult };
+export { legalModeHome, removeNoFollow, type ProvisionResult };
 export {
   patchLooksLikeArray,
   removeOurInsertBlocks,
@@ -56,22 +64,6 @@ export const HOME_PERSONA_ENTRIES: readonly string[] = [
 const PLUGIN_DIR_NAME = 'dov-client-ui-legal-mode';
 const PRESET_FILES = ['preset.yml', 'agent.cordis.yml'] as const;
 const PERSONA_SOURCE = 'agent.cordis.yml';
-
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
 
 export function legalModePayloadDir(
   isPackaged: boolean,
@@ -139,48 +131,6 @@ export function adaptPresetToRuntime(content: string, answer: PersonaKey | undef
 // ---------------------------------------------------------------------------------------------
 // Links and trees
 
-/** Removes a path without ever following a link: a link goes as a link, a folder with its own entries. */
-export function removeNoFollow(p: string): void {
-  const st = lstatOrNull(p);
-  if (!st) return;
-  if (st.isSymbolicLink()) {
-    unlinkLink(p);
-    return;
-  }
-  if (st.isDirectory()) {
-    for (const name of fs.readdirSync(p)) removeNoFollow(path.join(p, name));
-    fs.rmdirSync(p);
-    return;
-  }
-  fs.unlinkSync(p);
-}
-
-function unlinkLink(p: string): void {
-  try {
-    fs.unlinkSync(p);
-  } catch (error) {
-    // Windows removes directory links and junctions with rmdir; rmdir never descends into the target.
-    if (process.platform !== 'win32') throw error;
-    fs.rmdirSync(p);
-  }
-}
-
-function sameBytes(a: string, b: string): boolean {
-  try {
-    return fs.readFileSync(a).equals(fs.readFileSync(b));
-  } catch {
-    return false;
-  }
-}
-
-/** Makes `dir` a real folder: a link standing there is removed as a link first. */
-function ensureRealDir(dir: string): void {
-  const st = lstatOrNull(dir);
-  if (st?.isSymbolicLink()) unlinkLink(dir);
-  else if (st && !st.isDirectory()) fs.unlinkSync(dir);
-  fs.mkdirSync(dir, { recursive: true });
-}
-
 /** A plain write that replaces a link standing at `file` instead of writing through it. */
 function writeReplacingLink(file: string, content: string): void {
   const st = lstatOrNull(file);
@@ -194,58 +144,19 @@ function writeReplacingLink(file: string, content: string): void {
  */
 export function copyTreeIfChanged(srcDir: string, destDir: string): boolean {
   if (!isDirectory(srcDir)) return false;
-  let changed = false;
-  const walk = (src: string, dest: string): void => {
-    // The copy must be a real folder of the home: writing through a link here would change whatever
-    // folder the link leads to.
-    if (lstatOrNull(dest)?.isSymbolicLink()) {
-      unlinkLink(dest);
-      changed = true;
-    }
-    for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
-      const from = path.join(src, entry.name);
-      const to = path.join(dest, entry.name);
-      if (entry.isDirectory()) {
-        walk(from, to);
-      } else if (entry.isFile()) {
-        const st = lstatOrNull(to);
-        if (st?.isFile() && sameBytes(from, to)) continue;
-        ensureRealDir(dest);
-        if (st) removeNoFollow(to);
-        fs.copyFileSync(from, to);
-        changed = true;
-      }
-    }
-  };
-  walk(srcDir, destDir);
-  return changed;
-}
-
-function storedLinkTarget(p: string): string | undefined {
-  try {
-    const target = fs.readlinkSync(p);
-    // Windows reports junction targets with the long-path prefix.
-    return process.platform === 'win32' ? target.replace(/^\\\\\?\\/, '').replace(/\\$/, '') : target;
-  } catch {
-    return undefined;
-  }
+  return copyFilesIfChanged(srcDir, destDir);
 }
 
 /** Makes `entryPath` a directory link to `pluginDir` (a copy where no link can be made). */
 export function ensurePluginEntry(entryPath: string, pluginDir: string): boolean {
-  const st = lstatOrNull(entryPath);
-  if (st?.isSymbolicLink() && storedLinkTarget(entryPath) === pluginDir) return false;
-  if (st) {
+  if (isLinkTo(entryPath, pluginDir)) return false;
+  if (lstatOrNull(entryPath)) {
     const client = path.join('lib', 'client.js');
     if (sameBytes(path.join(entryPath, client), path.join(pluginDir, client))) return false;
     removeNoFollow(entryPath);
   }
   fs.mkdirSync(path.dirname(entryPath), { recursive: true });
-  try {
-    fs.symlinkSync(pluginDir, entryPath, process.platform === 'win32' ? 'junction' : 'dir');
-  } catch {
-    copyTreeIfChanged(pluginDir, entryPath);
-  }
+  if (!tryDirLink(pluginDir, entryPath)) copyTreeIfChanged(pluginDir, entryPath);
   return true;
 }
 

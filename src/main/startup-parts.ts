@@ -1,8 +1,12 @@
 // The parts of the shell that fill the places of the start-up sequence. The entry and the start-up
 // benchmark both take them from here, so that they start the same shell; a part joins here when it
 // is built.
+import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
 import type { StartupParts } from './startup.js';
 
 export function shellStartupParts(): StartupParts {
-  return {};
+  return {
+    bundledPluginsPayloadDir: (where) => bundledPluginsPayloadDir(where.isPackaged, where.appPath, where.resourcesPath),
+    ensureBundledPlugins,
+  };
 }
