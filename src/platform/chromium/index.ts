@@ -98,6 +98,7 @@ export class ChromiumBackend {
       workArea: () => backend.system.screen.getPrimaryDisplay().workArea,
       register: (w) => void backend.windowList.push(w),
       unregister: (w) => backend.unregister(w),
+      throttlingOff: () => backend.app.isOccludedWindowThrottlingDisabled(),
       focusChanged: (w, focused) => {
         if (focused) {
           const previous = backend.focusedWindow;
@@ -154,6 +155,7 @@ export class ChromiumBackend {
       headless: !this.visible,
       env: this.env,
       occludedThrottlingOff: this.app.isOccludedWindowThrottlingDisabled(),
+      wayland: !this.env.DISPLAY && !!this.env.WAYLAND_DISPLAY,
       ...(debugging ? { debuggingPort: debugging.port } : {}),
     });
     if (!this.visible) log.info('没有显示器：窗口在无界面模式下运行');

@@ -29,6 +29,8 @@ export interface ChromiumArgOptions {
   root: boolean;
   /** Keep covered windows (the pet) animating. */
   occludedThrottlingOff?: boolean;
+  /** A Wayland session without X11: Chromium picks its Wayland backend. */
+  wayland?: boolean;
   /** The blank page of the first app window. */
   firstPage?: string;
   /** Chromium's own debugging port for outside tools, on 127.0.0.1 only. */
@@ -70,6 +72,7 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
   }
   if (options.root) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  else if (options.wayland) args.push('--ozone-platform-hint=auto');
   // Headless Chromium has no app mode. A visible one opens an app window only for a web or file
   // address (about:blank gives a tabbed window).
   const first = options.firstPage ?? 'about:blank';

@@ -39,6 +39,8 @@ export interface WindowContext {
   register(window: ChromiumWindow): void;
   unregister(window: ChromiumWindow): void;
   focusChanged(window: ChromiumWindow, focused: boolean): void;
+  /** Whether the browser was started with covered and background windows kept at full speed. */
+  throttlingOff(): boolean;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -142,8 +144,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const color = parseColor(o.backgroundColor);
     const steps: Promise<unknown>[] = [this.page.installTransport()];
     if (color) steps.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }, s).catch(() => {}));
-    if (o.backgroundThrottling === false) {
-      steps.push(cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, s).catch(() => {}));
+    if (o.backgroundThrottling === false && !this.ctx.throttlingOff()) {
+      // Chromium takes this only for the whole browser, at its start.
+      reportGap('throttling', '浏览器启动时没有关闭后台节流，单个窗口无法再关闭，按记录状态处理');
     }
     // Placing the window runs beside the first load; later window actions wait for it.
     this.placed = this.placeWindow(target, !!adopt);
