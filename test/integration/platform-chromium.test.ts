@@ -446,6 +446,11 @@ describe('shell pages and page processes', () => {
       const session = (w as unknown as { target: { sessionId: string } }).target.sessionId;
       void backend.host.cdp.send('Page.crash', {}, session).catch(() => {});
       expect((await gone).reason).toMatch(/crash|kill|abnormal/);
+      // The crashed page cannot open the next window; it opens all the same.
+      const next = platform.windows.create({});
+      await next.page.load(`${site.origin}/frame`);
+      expect(next.page.getURL()).toBe(`${site.origin}/frame`);
+      next.destroy();
       w.destroy();
     } finally {
       rmSync(folder, { recursive: true, force: true });

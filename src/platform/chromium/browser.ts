@@ -119,6 +119,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     this.targets.delete(targetId);
     this.managed.delete(t);
     if (this.spare === t) this.spare = null;
+    this.opens.delete(targetId);
     this.cdp.dropSession(t.sessionId);
     t.markGone();
   }
@@ -229,10 +230,12 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     const token = claimToken(url) ?? '';
     const resolve = this.claims.get(token);
     if (!resolve) {
-      void target.resume().catch(() => {});
+      // Ours, but too late: its opening was given up and done another way.
+      void this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
       return;
     }
     this.claims.delete(token);
+    this.managed.add(target);
     void target.resume().catch(() => {});
     resolve(target);
   }
@@ -245,45 +248,64 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       this.managed.add(spare);
       return spare;
     }
+    const opener = [...this.managed].reverse().find((t) => !t.gone);
+    let target: PageTarget | null = null;
+    if (opener) {
+      // An opener whose page crashed or hangs cannot open it; the fallback below still can.
+      target = await this.openVia(2500, async (address) => {
+        const features = ['popup', 'noopener'];
+        for (const [k, v] of Object.entries(bounds)) if (typeof v === 'number') features.push(`${k}=${Math.round(v)}`);
+        // The page's own window.open may be replaced; an isolated world has the real one.
+        await opener.evaluateIsolated(
+          `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features.join(','))})`,
+          true,
+        );
+      }).catch(() => null);
+    }
+    target ??= await this.openVia(10_000, (address, token) => this.openWithoutOpener(address, token, bounds));
+    this.managed.add(target);
+    return target;
+  }
+
+  /** Runs `open` and waits until the window with its claim address shows up. */
+  private openVia(timeoutMs: number, open: (address: string, token: string) => Promise<void>): Promise<PageTarget> {
     const token = randomBytes(16).toString('hex');
-    const address = CLAIM_PREFIX + token;
     const claimed = new Promise<PageTarget>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.claims.delete(token);
         reject(new Error('新窗口未能打开'));
-      }, 10_000);
+      }, timeoutMs);
       this.claims.set(token, (t) => {
         clearTimeout(timer);
         resolve(t);
       });
     });
-    const opener = [...this.managed].reverse().find((t) => !t.gone);
-    if (opener) {
-      const features = ['popup', 'noopener'];
-      for (const [k, v] of Object.entries(bounds)) if (typeof v === 'number') features.push(`${k}=${Math.round(v)}`);
-      // The page's own window.open may be replaced; an isolated world has the real one.
-      await opener.evaluateIsolated(
-        `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features.join(','))})`,
-        true,
-      );
-    } else if (this.headless) {
+    const opened = open(CLAIM_PREFIX + token, token).then(
+      () => claimed,
+      (e: unknown) => {
+        this.claims.delete(token);
+        throw e;
+      },
+    );
+    claimed.catch(() => {});
+    opened.catch(() => {});
+    // A call that never answers (a hung page) must not hold the window up past the time-out.
+    return Promise.race([opened, claimed]);
+  }
+
+  private async openWithoutOpener(address: string, token: string, bounds: OpenBounds): Promise<void> {
+    if (this.headless) {
       const { targetId } = await this.cdp.send('Target.createTarget', { url: address, newWindow: true, ...bounds });
       const created = this.targets.get(targetId);
       if (created && !this.managed.has(created)) this.claim(address, created);
-    } else {
-      // A second start on the same profile hands its --app window to the running browser and exits.
-      const o = this.options!;
-      const args = [`--user-data-dir=${o.profileDir}`, '--test-type', `--app=${BLANK_PAGE}${CLAIM_MARK}${token}`];
-      if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-      const child = spawn(o.executable, args, {
-        stdio: 'ignore',
-        env: o.env ?? process.env,
-      });
-      child.on('error', () => {});
+      return;
     }
-    const target = await claimed;
-    this.managed.add(target);
-    return target;
+    // A second start on the same profile hands its --app window to the running browser and exits.
+    const o = this.options!;
+    const args = [`--user-data-dir=${o.profileDir}`, '--test-type', `--app=${BLANK_PAGE}${CLAIM_MARK}${token}`];
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    const child = spawn(o.executable, args, { stdio: 'ignore', env: o.env ?? process.env });
+    child.on('error', () => {});
   }
 
   closeTarget(target: PageTarget): Promise<unknown> {

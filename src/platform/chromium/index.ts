@@ -194,9 +194,16 @@ export class ChromiumBackend {
     if (!this.visible) return answerWithoutDisplay(options);
     const cancel = cancelButtonOf(options);
     const lines = (options.detail ?? '').split('\n').length + Math.ceil((options.message ?? '').length / 36);
+    const width = 440;
+    const height = Math.min(520, 150 + lines * 22 + (options.checkboxLabel ? 28 : 0));
+    // A box that belongs to a window stands over its middle.
+    const over = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
     const box = new ChromiumWindow(this.ctx, {
-      width: 440,
-      height: Math.min(520, 150 + lines * 22 + (options.checkboxLabel ? 28 : 0)),
+      width,
+      height,
+      ...(over
+        ? { x: Math.round(over.x + (over.width - width) / 2), y: Math.round(over.y + (over.height - height) / 2) }
+        : {}),
       title: options.title ?? '澄穹桌面',
       resizable: false,
       minimizable: false,
