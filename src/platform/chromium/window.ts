@@ -151,14 +151,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     // Placing the window runs beside the first load; later window actions wait for it.
     this.placed = this.placeWindow(target, !!adopt);
     await Promise.all(steps);
-    // A child the page opened keeps its own title; it gets no X11 handling.
-    if (this.ctx.visible && this.ctx.x11.xdotool && !adopt) {
-      // The app window's title follows its page: a token title finds its X window once.
-      const token = `corvane-${this.id}-${target.targetId.slice(0, 8)}`;
-      await target.evaluate(`document.title = ${JSON.stringify(token)}`).catch(() => {});
-      this.xid = await this.ctx.x11.findWindow(token);
-      await target.evaluate(`document.title = ${JSON.stringify(this.title)}`).catch(() => {});
-    }
+    this.adopted = !!adopt;
+    if (o.show === false || o.alwaysOnTop || (o.opacity ?? 1) !== 1 || o.skipTaskbar) await this.ensureXid();
     this.noteOptionGaps();
     // A failing window tool costs the option, never the window.
     const tryTool = (action: () => Promise<unknown>) =>
@@ -194,6 +188,33 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.bounds = next;
     if (next.x !== before.x || next.y !== before.y) this.emit('move', { ...next });
     if (next.width !== before.width || next.height !== before.height) this.emit('resize', { ...next });
+  }
+
+  private adopted = false;
+  private xidLookup: Promise<string | null> | null = null;
+
+  /**
+   * The X window, found once when an X11 tool is first needed: the app window's title follows its
+   * page, so the page carries a token title for a moment. A child the page opened is left alone.
+   */
+  private ensureXid(): Promise<string | null> {
+    const target = this.target;
+    if (!this.ctx.visible || !this.ctx.x11.xdotool || this.adopted || !target) return Promise.resolve(null);
+    this.xidLookup ??= (async () => {
+      const token = `corvane-${this.id}-${target.targetId.slice(0, 8)}`;
+      const saved = await target
+        .evaluate<string>(
+          `(() => { const t = document.title; document.title = ${JSON.stringify(token)}; return t; })()`,
+        )
+        .catch(() => null);
+      this.xid = await this.ctx.x11.findWindow(token);
+      if (saved !== null) {
+        const script = `if (document.title === ${JSON.stringify(token)}) document.title = ${JSON.stringify(saved)}`;
+        await target.evaluate(script).catch(() => {});
+      }
+      return this.xid;
+    })();
+    return this.xidLookup;
   }
 
   private noteOptionGaps(): void {
@@ -251,6 +272,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private async applyVisibility(): Promise<void> {
     if (!this.ctx.visible) return;
+    await this.ensureXid();
     if (this.xid) {
       await this.ctx.x11.setMapped(this.xid, this.visibleFlag);
       return;
@@ -429,6 +451,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   private async applyOpacity(): Promise<void> {
+    await this.ensureXid();
     if (this.xid && this.ctx.x11.xprop) await this.ctx.x11.setOpacity(this.xid, this.opacity);
     else reportGap('opacity', '本机无法设置窗口不透明度（没有显示器或 xprop），只作记录');
   }
@@ -441,6 +464,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   private async applyAlwaysOnTop(): Promise<void> {
+    await this.ensureXid();
     if (this.xid && this.ctx.x11.wmctrl) await this.ctx.x11.setAbove(this.xid, this.onTop);
     else reportGap('always-on-top', '本机无法让窗口置顶（没有窗口管理器或 wmctrl），只作记录');
   }
