@@ -62,8 +62,8 @@ function answers(port) {
   });
 }
 
-// The stand-in answers the version route itself, as the maker's phone plugin does for the real DOV,
-// so that the warm start can recognise it as its own.
+// The stand-in answers the version route itself, so that the warm start recognises the DOV of the
+// cold one: the shipped phone plugin that answers it loads only from DOV's second start on.
 const dovEnv = { DOV_STANDIN_WHATSNEW_VERSION: version };
 
 /** One shell start; resolves with the wall time from spawn to DOV's page loaded, once the shell ended. */

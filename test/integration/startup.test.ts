@@ -105,7 +105,8 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     expect(existsSync(STANDIN_BIN)).toBe(true);
     const port = await freePort();
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
-    // The stand-in answers the version route itself, as the maker's phone plugin does for the real DOV.
+    // The stand-in answers the version route itself: the shipped phone plugin that answers it is
+    // registered in the new profile during this first start and loads only at DOV's next start.
     process.env.DOV_STANDIN_WHATSNEW_VERSION = JSON.parse(readFileSync('package.json', 'utf8')).version;
 
     const cold = await start();
