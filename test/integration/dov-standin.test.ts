@@ -487,3 +487,74 @@ describe('tools on PATH', () => {
     expect(rec.env.PATH.split(path.delimiter)[0]).toBe(bin);
   });
 });
+
+describe('plugin set while running', () => {
+  /** A plugin package with a route under `/<name>/` and a client part. */
+  function writePlugin(modules: string, name: string): void {
+    const dir = path.join(modules, name);
+    mkdirSync(path.join(dir, 'lib'), { recursive: true });
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name, type: 'module' }));
+    writeFileSync(
+      path.join(dir, 'lib', 'server.js'),
+      `export function register(api) {\n  api.route('/${name}/', (req, res) => res.end('${name} 在'));\n}\n`,
+    );
+    writeFileSync(path.join(dir, 'lib', 'client.js'), `window.__${name.replace(/-/g, '_')} = true;\n`);
+  }
+
+  it('serves plugins registered after the start, drops removed ones and survives a damaged layer', async () => {
+    const h = home();
+    const dir = writeProfile(h, 'corvane');
+    writePlugin(path.join(dir, 'node_modules'), 'live-bundle');
+    writePlugin(path.join(h, 'node_modules'), 'live-row');
+    const s = await start({ home: h, args: ['--profile', 'corvane', '--port', '0', '--no-open'] });
+    const auth = { headers: { authorization: `Bearer ${s.token}` } };
+    const get = async (route: string) => {
+      const r = await fetch(`http://127.0.0.1:${s.port}${route}`, auth);
+      return { status: r.status, body: await r.text() };
+    };
+    const clients = async () =>
+      Object.fromEntries(
+        (
+          (await (await fetch(`http://127.0.0.1:${s.port}/api/config`, auth)).json()).plugins as {
+            name: string;
+            client: string | null;
+          }[]
+        )
+          .filter((p) => p.name.startsWith('live-'))
+          .map((p) => [p.name, p.client]),
+      );
+    expect((await get('/live-bundle/x')).status).toBe(404);
+
+    // A bundle in the manifest and a row in the home layer: served by the next request, no restart.
+    writeFileSync(
+      path.join(dir, 'package.json'),
+      JSON.stringify({ dov: { profile: { template: 'web', bundles: ['live-bundle'] } } }),
+    );
+    writeFileSync(path.join(h, 'cordis.patch.yml'), '- id: live\n  name: live-row\n');
+    expect(await get('/live-bundle/x')).toEqual({ status: 200, body: 'live-bundle 在' });
+    expect((await get('/live-row/x')).body).toBe('live-row 在');
+    const served = await clients();
+    expect(Object.keys(served).sort()).toEqual(['live-bundle', 'live-row']);
+    expect((await get(served['live-bundle']!)).body).toContain('__live_bundle');
+
+    // A damaged layer leaves the last good set in force, with one error line.
+    writeFileSync(path.join(h, 'cordis.patch.yml'), '- id: [live\n');
+    const pings = await Promise.all([get('/__standin/ping'), get('/__standin/ping')]);
+    expect(pings.map((p) => p.status)).toEqual([200, 200]);
+    expect((await get('/live-row/x')).status).toBe(200);
+    expect(s.output().match(/cordis\.patch\.yml 无法解析：YAML.*沿用上一次/g)).toHaveLength(1);
+
+    // Mended without the row, and the bundle withdrawn: both are gone, their client parts too.
+    writeFileSync(path.join(h, 'cordis.patch.yml'), '[]\n');
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ dov: { profile: { template: 'web' } } }));
+    expect((await get('/live-bundle/x')).status).toBe(404);
+    expect((await get('/live-row/x')).status).toBe(404);
+    expect(await clients()).toEqual({});
+    expect((await get(served['live-bundle']!)).status).toBe(404);
+    const rec = JSON.parse(readFileSync(path.join(h, '.standin', 'launch.json'), 'utf8'));
+    expect(rec.pid).toBe(s.child.pid);
+    expect(rec.plugins).toEqual([]);
+    expect(s.output()).toMatch(/载入 live-bundle、live-row/);
+    expect(s.child.exitCode).toBeNull();
+  });
+});

@@ -7,22 +7,17 @@ import path from 'node:path';
 import { newToken } from './auth.js';
 import { parseArgs, USAGE } from './args.js';
 import { readKnobs, type Knobs } from './knobs.js';
-import { mergeLayers, readLayer, type LayerEntry, type Row } from './layers.js';
+import type { Row } from './layers.js';
+import { fileStamp, LivePlugins, readLayers, resolveSet, type PluginSet } from './live.js';
 import type { BootData } from './page.js';
-import {
-  baseRows,
-  discoverProfilePackages,
-  discoverRowPackages,
-  loadServerPart,
-  type LoadedServerPart,
-  type PluginPackage,
-} from './plugins.js';
+import { loadServerPart, type LoadedServerPart, type PluginPackage } from './plugins.js';
 import {
   deriveProfile,
   profileDir,
   profileExists,
   readManifest,
   refreshShippedProfile,
+  type ProfileManifest,
   resolveHome,
 } from './profile.js';
 import { SHIPPED_PROFILES } from './args.js';
@@ -150,23 +145,24 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     err(`dov: profile "${opts.profile}" 不存在（用 --from-default-profile <模板> 创建）`);
     process.exit(1);
   }
+  // Patch layers and manifest: stamped before they are read, so a change meanwhile is seen later.
+  const homeLayerFile = path.join(home, 'cordis.patch.yml');
+  const profileLayerFile = path.join(pDir, 'cordis.patch.yml');
+  const manifestFile = path.join(pDir, 'package.json');
+  const watched = [profileLayerFile, homeLayerFile, manifestFile];
+  let stamp = fileStamp(watched);
   const manifest = readManifest(home, opts.profile);
   const template = opts.fromDefaultProfile ?? manifest?.template ?? (shipped ? opts.profile : null);
 
-  // Patch layers: a layer DOV cannot read stops it.
-  const homeLayerFile = path.join(home, 'cordis.patch.yml');
-  const profileLayerFile = path.join(pDir, 'cordis.patch.yml');
-  const layers: { source: string; file: string; entries: LayerEntry[] }[] = [];
-  for (const [source, file] of [
-    ['profile', profileLayerFile],
-    ['home', homeLayerFile],
-  ] as const) {
-    const r = readLayer(file);
-    if (!r.ok) {
-      err(`dov: 配置层 ${file} 无法解析：${r.reason}`);
-      process.exit(1);
-    }
-    layers.push({ source, file, entries: r.entries });
+  // A layer DOV cannot read stops it; later changes are applied while it runs.
+  const layerFiles = [
+    { source: 'profile', file: profileLayerFile },
+    { source: 'home', file: homeLayerFile },
+  ] as const;
+  const startLayers = readLayers(layerFiles);
+  if (!startLayers.ok) {
+    err(`dov: ${startLayers.error}`);
+    process.exit(1);
   }
 
   // The web profile's hot-reload service needs the runtime's internals.
@@ -188,27 +184,28 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   }
 
   // Plugins.
-  const input = {
+  const discoverInput = (m: ProfileManifest | null) => ({
     home,
     profileDir: pDir,
     runtimeModules,
-    bundles: manifest?.bundles ?? [],
-    links: manifest?.links ?? [],
+    bundles: m?.bundles ?? [],
+    links: m?.links ?? [],
+  });
+  let current: PluginSet = resolveSet(discoverInput(manifest), startLayers.layers);
+  const warned = new Set<string>();
+  const warn = (list: readonly string[]) => {
+    for (const w of list) {
+      if (warned.has(w)) continue;
+      warned.add(w);
+      err(`dov: [plugins] ${w}`);
+    }
   };
-  const found = discoverProfilePackages(input);
-  const layerStack = () => [
-    ...found.packages.map((p) => ({ source: `plugin:${p.name}`, entries: p.layer })),
-    ...layers,
-  ];
-  let rows: Row[] = mergeLayers(baseRows(), layerStack());
-  const known = new Set(found.packages.map((p) => p.name));
-  discoverRowPackages(rows, known, input, found);
-  rows = mergeLayers(baseRows(), layerStack());
-  for (const w of found.warnings) err(`dov: [plugins] ${w}`);
-  if (found.errors.length > 0) {
-    for (const e of found.errors) err(`dov: 配置检查失败：${e}`);
+  warn(current.found.warnings);
+  if (current.found.errors.length > 0) {
+    for (const e of current.found.errors) err(`dov: 配置检查失败：${e}`);
     process.exit(1);
   }
+  let rows: Row[] = current.rows;
 
   const webserver = rows.find((r) => r.id === 'webserver');
   const wsHost = webserver?.config.host;
@@ -216,16 +213,37 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     err(`dov: [webserver] 拒绝通配地址 host: ${String(wsHost)}，Web 服务无法启动`);
     process.exit(1);
   }
-  const trustedHosts = Array.isArray(webserver?.config.trustedHosts)
-    ? (webserver.config.trustedHosts as unknown[]).filter((h): h is string => typeof h === 'string')
-    : [];
+  const trustedHosts = trustedHostsOf(rows);
 
   const token = knobs.fixedToken ?? newToken();
   const cookieSecret = loadSecret(stateDir);
   const clientScripts = new Map<string, string>();
   const pluginRoutes: LoadedServerPart['routes'] = [];
-  const rowOf = (p: PluginPackage) => rows.find((r) => r.name === p.name) ?? null;
   let port = opts.port;
+  const rowOf = (p: PluginPackage) => rows.find((r) => r.name === p.name) ?? null;
+  // Server parts see the context (made below) only when they serve a request.
+  const live = new LivePlugins(
+    (p) =>
+      loadServerPart(p, (pkg, routes) => ({
+        name: pkg.name,
+        dir: pkg.dir,
+        config: rowOf(pkg)?.config ?? {},
+        home,
+        profileDir: pDir,
+        runtimeVersion: paths.version,
+        get port() {
+          return port;
+        },
+        route: (prefix, handler) => {
+          routes.push({ prefix, handler });
+        },
+        isAuthenticated: (req) => isAuthenticated(ctx, req),
+        log: (m) => out(`[plugin ${pkg.name}] ${m}`),
+      })),
+    pluginRoutes,
+    clientScripts,
+    (m) => err(`dov: [plugins] ${m}`),
+  );
 
   const boot = (): BootData => {
     const account = rows.find((r) => r.id === 'ui-settings-account')?.config ?? {};
@@ -237,18 +255,18 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
       plugins: [
         // Only client-side rows hand their configuration to the page; server rows may hold paths or keys.
         ...rows
-          .filter((r) => r.name && !known.has(r.name))
+          .filter((r) => r.name && !current.known.has(r.name))
           .map((r) => ({
             name: r.name!,
             rowId: r.id,
             config: r.name!.includes('-client-ui-') ? r.config : {},
             client: null,
           })),
-        ...found.packages.map((p, i) => ({
+        ...current.found.packages.map((p) => ({
           name: p.name,
           rowId: rowOf(p)?.id ?? null,
           config: p.clientEntry ? (rowOf(p)?.config ?? {}) : {},
-          client: p.clientEntry ? `/plugins/${i}/client.js` : null,
+          client: live.clientUrl(p),
         })),
       ],
       account: {
@@ -261,9 +279,6 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
       theme,
     };
   };
-  found.packages.forEach((p, i) => {
-    if (p.clientEntry) clientScripts.set(String(i), p.clientEntry);
-  });
 
   const ctx: ServerContext = {
     home,
@@ -281,31 +296,7 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     out,
   };
 
-  const loaded: string[] = [];
-  for (const p of found.packages) {
-    const r = await loadServerPart(p, (pkg, routes) => ({
-      name: pkg.name,
-      dir: pkg.dir,
-      config: rowOf(pkg)?.config ?? {},
-      home,
-      profileDir: pDir,
-      runtimeVersion: paths.version,
-      get port() {
-        return port;
-      },
-      route: (prefix, handler) => {
-        routes.push({ prefix, handler });
-      },
-      isAuthenticated: (req) => isAuthenticated(ctx, req),
-      log: (m) => out(`[plugin ${pkg.name}] ${m}`),
-    }));
-    if (typeof r === 'string') {
-      err(`dov: [plugins] ${r}`);
-      continue;
-    }
-    pluginRoutes.push(...r.routes);
-    loaded.push(p.name);
-  }
+  await live.apply(current.found.packages);
 
   if (knobs.startDelayMs > 0) await delay(knobs.startDelayMs);
 
@@ -334,6 +325,18 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     if (grandchild !== null) writeFileSync(path.join(stateDir, 'grandchild.pid'), `${grandchild}\n`);
   }
 
+  const pluginRecord = () => ({
+    layers: current.layers.map((l) => ({ source: l.source, file: l.file, entries: l.entries.length })),
+    rows: rows.map((r) => ({ id: r.id, name: r.name, source: r.source })),
+    plugins: current.found.packages.map((p) => ({
+      name: p.name,
+      via: p.via,
+      dir: p.dir,
+      server: p.serverEntry !== null,
+      client: p.clientEntry !== null,
+      loaded: live.serverLoaded(p),
+    })),
+  });
   const record = {
     pid: process.pid,
     argv: process.argv.slice(2),
@@ -355,26 +358,76 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     tools: { pnpm: which('pnpm', env.PATH), node: which('node', env.PATH) },
     // DOV's office service loads the kit in this process, through NODE_PATH.
     officeKit: resolveOfficeKit(paths.libDir),
-    layers: layers.map((l) => ({ source: l.source, file: l.file, entries: l.entries.length })),
-    rows: rows.map((r) => ({ id: r.id, name: r.name, source: r.source })),
-    plugins: found.packages.map((p) => ({
-      name: p.name,
-      via: p.via,
-      dir: p.dir,
-      server: p.serverEntry !== null,
-      client: p.clientEntry !== null,
-      loaded: loaded.includes(p.name),
-    })),
+    ...pluginRecord(),
     grandchild,
     /** Milliseconds from process start to the bound port. */
     bindMs,
     startedAt: new Date().toISOString(),
   };
-  writeFileSync(path.join(stateDir, 'launch.json'), JSON.stringify(record, null, 2) + '\n');
+  const writeRecord = () => writeFileSync(path.join(stateDir, 'launch.json'), JSON.stringify(record, null, 2) + '\n');
+  writeRecord();
+
+  // Changes of the layers and of the manifest while running: checked before requests are served and
+  // every half second. A set that cannot be read leaves the last good one in force.
+  let pending: Promise<void> | null = null;
+  let failure: string | null = null;
+  let lastTry = 0;
+  const fail = (lines: string[]) => {
+    const text = lines.join('\n');
+    if (text !== failure) for (const l of lines) err(`dov: ${l}（沿用上一次的插件配置）`);
+    failure = text;
+  };
+  const reload = async (seen: string) => {
+    stamp = seen;
+    lastTry = Date.now();
+    const m = readManifest(home, opts.profile);
+    if (m === null && existsSync(manifestFile)) return fail([`profile 清单 ${manifestFile} 无法解析`]);
+    const l = readLayers(layerFiles);
+    if (!l.ok) return fail([l.error]);
+    const next = resolveSet(discoverInput(m), l.layers);
+    warn(next.found.warnings);
+    if (next.found.errors.length > 0) return fail(next.found.errors.map((e) => `配置检查失败：${e}`));
+    failure = null;
+    current = next;
+    rows = next.rows;
+    ctx.trustedHosts = trustedHostsOf(rows);
+    const { added, removed } = await live.apply(next.found.packages);
+    if (added.length > 0 || removed.length > 0) {
+      const parts = [
+        ...(added.length > 0 ? [`载入 ${added.join('、')}`] : []),
+        ...(removed.length > 0 ? [`卸下 ${removed.join('、')}`] : []),
+      ];
+      out(`dov: [plugins] 配置已变化：${parts.join('；')}`);
+    }
+    Object.assign(record, pluginRecord());
+    writeRecord();
+  };
+  const refresh = async (): Promise<void> => {
+    for (;;) {
+      if (pending) {
+        await pending;
+        continue;
+      }
+      const seen = fileStamp(watched);
+      if (seen === stamp && (failure === null || Date.now() - lastTry < 1000)) return;
+      pending = reload(seen)
+        .catch((e: unknown) => fail([`重新读取插件配置失败：${(e as Error).message}`]))
+        .finally(() => (pending = null));
+      await pending;
+      return;
+    }
+  };
+  ctx.refresh = refresh;
+  setInterval(() => void refresh(), 500).unref();
 
   if (knobs.bannerDelayMs > 0) await delay(knobs.bannerDelayMs);
   printBanner(knobs, port, token);
   if (opts.open) out('dov: 替身运行时不会自动打开浏览器，请手动访问上面的地址');
+}
+
+function trustedHostsOf(rows: Row[]): string[] {
+  const list = rows.find((r) => r.id === 'webserver')?.config.trustedHosts;
+  return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string') : [];
 }
 
 function marketIndexes(rows: Row[]): string[] {

@@ -45,6 +45,8 @@ export interface ServerContext {
   clientScripts: Map<string, string>;
   pluginRoutes: LoadedServerPart['routes'];
   webDir: string;
+  /** Applies changed patch layers and profile manifest before a request is served. */
+  refresh?: () => Promise<void>;
   /** Writes one line to standard output, as DOV's own log does. */
   out: (line: string) => void;
 }
@@ -296,6 +298,7 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   if (!hostAllowed(req.headers.host, ctx.port, ctx.trustedHosts)) {
     return send(res, 403, 'text/plain; charset=utf-8', 'Host 不受信任');
   }
+  if (!url.pathname.startsWith('/assets/')) await ctx.refresh?.();
 
   if (url.pathname.startsWith('/__standin/')) {
     if (!isAuthenticated(ctx, req)) return json(res, 401, { error: '未登录' });
