@@ -63,7 +63,8 @@ function answers(port) {
 }
 
 // The stand-in answers the version route itself, so that the warm start recognises the DOV of the
-// cold one: the shipped phone plugin that answers it loads only from DOV's second start on.
+// cold one: the cold shell quits once DOV's page has loaded, before its re-injection passes may have
+// registered the shipped phone plugin that answers it.
 const dovEnv = { DOV_STANDIN_WHATSNEW_VERSION: version };
 
 /** One shell start; resolves with the wall time from spawn to DOV's page loaded, once the shell ended. */

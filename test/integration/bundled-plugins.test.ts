@@ -1,5 +1,5 @@
 // The shipped plugins against the real DOV stand-in: once the profile exists and the plugins are
-// registered, the next DOV serves the phone plugin's version route with the shell's own version, a
+// registered, DOV serves the phone plugin's version route with the shell's own version, a
 // supervisor of that version reuses it without starting another, and every client part loads.
 import * as fs from 'node:fs';
 import http from 'node:http';
@@ -91,6 +91,10 @@ describe('shipped plugins in the DOV stand-in', () => {
     await waitFor(() => fs.existsSync(path.join(profileDirOf(home), 'package.json')));
     expect((await get(first.port, '/mobile/api/whatsnew')).status).toBe(404);
     expect(ensureBundledPlugins(home, payload)).toEqual({ changed: true, profilePending: false });
+    // The running DOV takes them up; the next one loads them from its start.
+    expect(JSON.parse((await get(first.port, '/mobile/api/whatsnew')).body)).toMatchObject({
+      appVersion: shellVersion,
+    });
     expect(await first.stop()).toBe(0);
 
     const port = await freePort();

@@ -1,6 +1,6 @@
 // The whole shell on real headless Chromium with the DOV stand-in and the shipped plugins, and no
-// version answer of the stand-in's own: the first start registers the plugins in the new profile; a
-// DOV started after that serves the phone plugin's version route, and the next shell reuses it.
+// version answer of the stand-in's own: the first start registers the plugins in the profile DOV has
+// just made, DOV takes them up while it runs, and the next shell reuses that very DOV.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -108,7 +108,7 @@ async function runShell(port: number): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)('shipped plugins through the whole shell', () => {
-  it('a DOV started once the profile holds them is reused by the next start of the same shell', async () => {
+  it('the DOV of a fresh install takes up the plugins registered meanwhile and is reused by the next start', async () => {
     expect(existsSync(STANDIN_BIN)).toBe(true);
     delete process.env.DOV_STANDIN_WHATSNEW_VERSION;
     process.env.DOV_STANDIN_PROFILE_STAGE_MS = '20';
@@ -123,19 +123,14 @@ describe.skipIf(!hasChromium)('shipped plugins through the whole shell', () => {
     expect(manifest.dov.profile.bundles).toEqual(BUNDLED_PLUGINS.map((p) => p.name));
     const first = launchPid();
     leftPids.push(first);
-    // That DOV never loaded them; end it, as a restart of the computer would.
-    expect((await whatsnew(port))?.status).toBe(404);
-    process.kill(first, 'SIGTERM');
-    await until(async () => (await whatsnew(port)) === null, 10_000, 'the first DOV to stop');
-
-    await runShell(port);
-    const second = launchPid();
-    leftPids.push(second);
-    expect(second).not.toBe(first);
+    // keepDovRunning: DOV outlived the shell, serving the phone plugin it took up without a restart.
     const answer = await whatsnew(port);
+    expect(answer?.status).toBe(200);
     expect(JSON.parse(answer?.body ?? 'null')).toMatchObject({ appVersion: shellVersion });
 
     await runShell(port);
-    expect(launchPid()).toBe(second);
+    expect(launchPid()).toBe(first);
+    expect(() => process.kill(first, 0)).not.toThrow();
+    expect((await whatsnew(port))?.status).toBe(200);
   }, 180_000);
 });

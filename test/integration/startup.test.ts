@@ -105,8 +105,8 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     expect(existsSync(STANDIN_BIN)).toBe(true);
     const port = await freePort();
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
-    // The stand-in answers the version route itself: the shipped phone plugin that answers it is
-    // registered in the new profile during this first start and loads only at DOV's next start.
+    // The stand-in answers the version route itself: without pauses between the re-injection passes,
+    // they may end before DOV has written its new profile and leave the shipped phone plugin unregistered.
     process.env.DOV_STANDIN_WHATSNEW_VERSION = JSON.parse(readFileSync('package.json', 'utf8')).version;
 
     const cold = await start();
