@@ -70,13 +70,15 @@ describe.skipIf(!canRun)('chromium with a display', () => {
     const again = platform.windows.create({ width: 300, height: 200 });
     await again.page.load(PAGE);
     expect(await isAppWindow(again)).toBe(true);
+    const gone = new Promise<void>((r) => again.on('closed', () => r()));
     again.destroy();
+    await gone;
   });
 
   it('shows a message box as a small window and answers with the button pressed, or cancel when closed', async () => {
     const opened = new Promise<AppWindow>((resolve) => {
       const check = () => {
-        const box = platform.windows.all().find((w) => w.page.getURL().includes('message-box.html'));
+        const box = backend.internalList.find((w) => !w.isDestroyed() && w.page.getURL().includes('message-box.html'));
         if (box && !box.page.isLoading()) resolve(box);
         else setTimeout(check, 25);
       };
@@ -90,18 +92,25 @@ describe.skipIf(!canRun)('chromium with a display', () => {
       cancelId: 1,
       checkboxLabel: '不再提醒',
     });
+    let lastClosed = 0;
+    const off = platform.app.on('last-window-closed', () => void lastClosed++);
     const box = await opened;
+    // A box is not one of the application's windows: answering the only one quits nothing.
+    expect(platform.windows.all()).not.toContain(box);
     await box.page.executeScript(`(async () => {
       while (!document.querySelector('button')) await new Promise((r) => setTimeout(r, 10));
       document.getElementById('checkbox').click();
       document.querySelectorAll('button')[0].click();
     })()`);
     expect(await answer).toEqual({ response: 0, checkboxChecked: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lastClosed).toBe(0);
+    off();
 
     const second = platform.dialogs.showMessageBox({ message: '关掉它', buttons: ['好', '算了'], cancelId: 1 });
     const box2 = await new Promise<AppWindow>((resolve) => {
       const check = () => {
-        const b = platform.windows.all().find((w) => w.page.getURL().includes('message-box.html'));
+        const b = backend.internalList.find((w) => !w.isDestroyed() && w.page.getURL().includes('message-box.html'));
         if (b) resolve(b);
         else setTimeout(check, 25);
       };
@@ -134,7 +143,7 @@ describe.skipIf(!canRun)('chromium with a display', () => {
     const findPopup = () =>
       new Promise<AppWindow>((resolve) => {
         const check = () => {
-          const w = platform.windows.all().find((x) => x.page.getURL().includes('context-menu.html'));
+          const w = backend.internalList.find((x) => !x.isDestroyed() && x.page.getURL().includes('context-menu.html'));
           if (w && !w.page.isLoading()) resolve(w);
           else setTimeout(check, 25);
         };
@@ -142,10 +151,15 @@ describe.skipIf(!canRun)('chromium with a display', () => {
       });
     const choose = async (script: string) => {
       const popup = await findPopup();
-      await popup.page.executeScript(`(async () => {
+      await popup.page
+        .executeScript(
+          `(async () => {
         while (!document.querySelector('li')) await new Promise((r) => setTimeout(r, 10));
         ${script}
-      })()`);
+      })()`,
+        )
+        // The menu closes as soon as it was answered, sometimes before this call returns.
+        .catch(() => {});
     };
 
     const first = platform.menus.popup(menu);
@@ -164,6 +178,6 @@ describe.skipIf(!canRun)('chromium with a display', () => {
     const none = platform.menus.popup(menu);
     await choose(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
     expect(await none).toBeNull();
-    expect(platform.windows.all().filter((w) => w.page.getURL().includes('context-menu.html'))).toEqual([]);
+    expect(backend.internalList.filter((w) => !w.isDestroyed())).toEqual([]);
   });
 });

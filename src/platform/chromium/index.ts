@@ -70,6 +70,8 @@ export class ChromiumBackend {
   readonly x11: X11Tools;
   readonly visible: boolean;
   readonly windowList: ChromiumWindow[] = [];
+  /** Message boxes and context menus on screen. */
+  readonly internalList: ChromiumWindow[] = [];
   focusedWindow: ChromiumWindow | null = null;
   trayList: TrayModel[] = [];
   appMenu: Menu | null = null;
@@ -96,7 +98,7 @@ export class ChromiumBackend {
       x11: this.x11,
       visible: this.visible,
       workArea: () => backend.system.screen.getPrimaryDisplay().workArea,
-      register: (w) => void backend.windowList.push(w),
+      register: (w) => void (w.internal ? backend.internalList : backend.windowList).push(w),
       unregister: (w) => backend.unregister(w),
       throttlingOff: () => backend.app.isOccludedWindowThrottlingDisabled(),
       focusChanged: (w, focused) => {
@@ -131,8 +133,10 @@ export class ChromiumBackend {
   }
 
   private unregister(w: ChromiumWindow): void {
-    const i = this.windowList.indexOf(w);
-    if (i >= 0) this.windowList.splice(i, 1);
+    const list = w.internal ? this.internalList : this.windowList;
+    const i = list.indexOf(w);
+    if (i >= 0) list.splice(i, 1);
+    if (w.internal) return;
     if (this.focusedWindow === w) this.focusedWindow = null;
     if (this.windowList.length === 0) this.app.windowsAllClosed();
   }
@@ -182,6 +186,8 @@ export class ChromiumBackend {
   };
 
   private async closeAllWindows(): Promise<boolean> {
+    // Open boxes and menus are answered as cancelled.
+    for (const w of [...this.internalList]) w.destroy();
     for (const w of [...this.windowList].reverse()) {
       w.close();
       if (!w.isDestroyed()) return false;
@@ -198,18 +204,23 @@ export class ChromiumBackend {
     const height = Math.min(520, 150 + lines * 22 + (options.checkboxLabel ? 28 : 0));
     // A box that belongs to a window stands over its middle.
     const over = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : null;
-    const box = new ChromiumWindow(this.ctx, {
-      width,
-      height,
-      ...(over
-        ? { x: Math.round(over.x + (over.width - width) / 2), y: Math.round(over.y + (over.height - height) / 2) }
-        : {}),
-      title: options.title ?? '澄穹桌面',
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      ...(options.parent ? { parent: options.parent, modal: true } : {}),
-    });
+    const box = new ChromiumWindow(
+      this.ctx,
+      {
+        width,
+        height,
+        ...(over
+          ? { x: Math.round(over.x + (over.width - width) / 2), y: Math.round(over.y + (over.height - height) / 2) }
+          : {}),
+        title: options.title ?? '澄穹桌面',
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        ...(options.parent ? { parent: options.parent, modal: true } : {}),
+      },
+      undefined,
+      true,
+    );
     const description = JSON.stringify({
       type: options.type ?? 'info',
       title: options.title ?? '',
@@ -248,17 +259,22 @@ export class ChromiumBackend {
       at = { x: b.x + options.position.x, y: b.y + options.position.y };
     }
     const height = 12 + entries.reduce((h, e) => h + (e.type === 'separator' ? 9 : 26), 0);
-    const popup = new ChromiumWindow(this.ctx, {
-      x: at.x,
-      y: at.y,
-      width: 240,
-      height: Math.min(height, 640),
-      frame: false,
-      resizable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      ...(owner ? { parent: owner } : {}),
-    });
+    const popup = new ChromiumWindow(
+      this.ctx,
+      {
+        x: at.x,
+        y: at.y,
+        width: 240,
+        height: Math.min(height, 640),
+        frame: false,
+        resizable: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+        ...(owner ? { parent: owner } : {}),
+      },
+      undefined,
+      true,
+    );
     try {
       await popup.page.loadFile(CONTEXT_MENU_PAGE, { hash: encodeURIComponent(JSON.stringify(entries)) });
       popup.focus();

@@ -97,6 +97,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     private readonly ctx: WindowContext,
     options: WindowOptions = {},
     adopt?: PageTarget,
+    /** The layer's own message boxes and menus: not among the application's windows. */
+    readonly internal = false,
   ) {
     super();
     this.options = Object.freeze({ ...options });
