@@ -63,8 +63,8 @@ function answers(port) {
 }
 
 // The stand-in answers the version route itself, so that the warm start recognises the DOV of the
-// cold one: the cold shell quits once DOV's page has loaded, before its re-injection passes may have
-// registered the shipped phone plugin that answers it.
+// cold one: the cold shell quits as soon as DOV's page is loaded, before its passes have registered
+// the shipped phone plugin that answers that route.
 const dovEnv = { DOV_STANDIN_WHATSNEW_VERSION: version };
 
 /** One shell start; resolves with the wall time from spawn to DOV's page loaded, once the shell ended. */

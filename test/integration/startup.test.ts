@@ -1,6 +1,7 @@
 // The whole start: the shell's entry and start-up sequence on real headless Chromium, with the DOV
 // stand-in started by the supervisor, first cold and then reused through the saved address.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,6 +62,18 @@ async function until<T>(what: () => Promise<T | undefined> | T | undefined, ms: 
   }
 }
 
+function versionAnswer(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/mobile/api/whatsnew', agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve(res.statusCode === 200 ? body : ''));
+    });
+    req.on('error', () => resolve(''));
+  });
+}
+
 interface Run {
   shell: Shell;
   exited: Promise<number>;
@@ -77,8 +90,13 @@ async function start(): Promise<Run> {
     env: { DOV_USER_DATA: userData },
     processEvents: { on: () => process },
     modules: {
-      // The pauses between passes are covered on a fake clock; here they would only slow the run.
-      startup: (s) => (startup = runStartupSequence(s, { ...shellStartupParts(), sleep: () => Promise.resolve() })),
+      // Shorter pauses between passes than the shell's (those are covered on a fake clock); they
+      // must still outlast DOV's staged writing of its new profile.
+      startup: (s) =>
+        (startup = runStartupSequence(s, {
+          ...shellStartupParts(),
+          sleep: (ms) => new Promise((r) => setTimeout(r, ms / 5)),
+        })),
     },
   });
   if (!shell || !startup) throw new Error('the shell did not start');
@@ -105,9 +123,6 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     expect(existsSync(STANDIN_BIN)).toBe(true);
     const port = await freePort();
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
-    // The stand-in answers the version route itself: without pauses between the re-injection passes,
-    // they may end before DOV has written its new profile and leave the shipped phone plugin unregistered.
-    process.env.DOV_STANDIN_WHATSNEW_VERSION = JSON.parse(readFileSync('package.json', 'utf8')).version;
 
     const cold = await start();
     expect(await dovPageShown(cold.shell, port)).toBe('DOV（替身运行时）');
@@ -121,6 +136,8 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     leftPids.push(launch.pid);
     cold.shell.platform.app.quit();
     expect(await cold.exited).toBe(0);
+    // The shipped phone plugin, registered by the passes, tells the next shell that this DOV is its own.
+    await until(async () => (await versionAnswer(port)).includes('appVersion'), 15_000, 'the version route');
 
     // keepDovRunning: DOV outlived the first shell, and the second one loads the saved address.
     const warm = await start();
