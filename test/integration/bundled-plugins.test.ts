@@ -3,7 +3,6 @@
 // supervisor of that version reuses it without starting another, and every client part loads.
 import * as fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import { profileDirOf } from '../../src/main/profile.js';
 import { ServiceManager, defaultServiceDeps } from '../../src/main/service-manager.js';
 import { findChromium } from '../../src/platform/chromium/discover.js';
 import { STANDIN_BIN, startStandin, type RunningStandin } from '../helpers/dov-standin.js';
+import { systemPort } from '../helpers/net.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shellVersion = (JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string })
@@ -37,14 +37,6 @@ afterAll(async () => {
   restoreLog?.();
   fs.rmSync(userData, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 function get(port: number, route: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -97,7 +89,7 @@ describe('shipped plugins in the DOV stand-in', () => {
     });
     expect(await first.stop()).toBe(0);
 
-    const port = await freePort();
+    const port = await systemPort();
     const dov = await start(home, ['--profile', 'corvane', '--port', String(port)]);
     const answer = await get(port, '/mobile/api/whatsnew');
     expect(answer.status).toBe(200);

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOV_BRIDGE, handleDov } from '../../src/bridges/dov.js';
 import { showStartingPage } from '../../src/main/starting-page.js';
 import { createMainWindow, createPageReadyHook, type PageReadyServices } from '../../src/main/window.js';
-import { ChromiumBackend } from '../../src/platform/chromium/index.js';
+import type { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import type { AppWindow, BridgeSender, Platform } from '../../src/platform/index.js';
+import { headlessBackend } from '../helpers/chromium.js';
 import { removeHome, startStandin, tempHome, type RunningStandin } from '../helpers/dov-standin.js';
 
 // What the local-files script leaves in the page: an opener that counts its calls.
@@ -27,12 +28,8 @@ beforeAll(async () => {
   home = tempHome();
   dov = await startStandin({ home });
   userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-main-window-'));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  backend = new ChromiumBackend({ backend: 'chromium', env, headless: true, exit: () => {} });
+  backend = headlessBackend(userData);
   platform = backend.platform();
-  platform.app.setUserDataPath(userData);
   await platform.app.start();
 }, 60_000);
 

@@ -6,9 +6,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ChromiumBackend } from '../../src/platform/chromium/index.js';
+import type { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import type { BridgeCall, BridgeSpec } from '../../src/platform/bridge.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
+import { headlessBackend } from '../helpers/chromium.js';
+import { systemPort } from '../helpers/net.js';
 
 const SPEC: BridgeSpec = {
   name: 'dov',
@@ -68,15 +70,6 @@ let foreign: Server;
 let userData: string;
 let debugPort = 0;
 
-function freePort(): Promise<number> {
-  const probe = http.createServer();
-  return new Promise((resolve) =>
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    }),
-  );
-}
 const calls: BridgeCall[] = [];
 
 async function openWindow(): Promise<AppWindow> {
@@ -108,13 +101,9 @@ beforeAll(async () => {
   });
   foreign = await serve({ '/': PAGE, '/frame': '<p>frame</p>' });
   userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-'));
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  backend = new ChromiumBackend({ backend: 'chromium', env, headless: true, exit: () => {} });
+  backend = headlessBackend(userData);
   platform = backend.platform();
-  platform.app.setUserDataPath(userData);
-  debugPort = await freePort();
+  debugPort = await systemPort();
   platform.app.enableRemoteDebugging(debugPort);
   await platform.app.start();
   platform.bridges.handle('t:echo', (call) => {

@@ -15,6 +15,7 @@ import {
   type ServiceManagerOptions,
 } from '../../src/main/service-manager.js';
 import { STANDIN_BIN, removeHome, spawnStandin, tempHome } from '../helpers/dov-standin.js';
+import { systemPort } from '../helpers/net.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -26,14 +27,6 @@ beforeAll(() => {
   // The supervisor's console lines are not what these tests look at.
   return setLogSink(() => {});
 });
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** Alive and not a zombie waiting for a reaper. */
 function alive(pid: number): boolean {
@@ -86,7 +79,7 @@ async function setup(
 ): Promise<Setup> {
   const home = tempHome();
   const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-logs-'));
-  const port = options.port ?? (await freePort());
+  const port = options.port ?? (await systemPort());
   const lines: string[] = [];
   let spawns = 0;
   const base = defaultServiceDeps();
@@ -198,7 +191,7 @@ describe('ServiceManager with the DOV stand-in', () => {
   });
 
   it('kills a stale DOV of another version with its tree and launches its own', async () => {
-    const port = await freePort();
+    const port = await systemPort();
     const oldHome = tempHome();
     const old: ChildProcess = spawnStandin({
       home: oldHome,
@@ -314,7 +307,7 @@ describe('a DOV left running when the shell ends', () => {
   it('keeps serving after printing into the pipes of the ended shell', async () => {
     const home = tempHome();
     const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'svc-logs-'));
-    const port = await freePort();
+    const port = await systemPort();
     cleanups.push(() => {
       // By the pid DOV recorded at its start, whether or not the supervisor got to report it; DOV
       // leads its own process group.

@@ -1,18 +1,15 @@
 // The whole start: the shell's entry and start-up sequence on real headless Chromium, with the DOV
 // stand-in started by the supervisor, first cold and then reused through the saved address.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
-import { bootShell, type Shell } from '../../src/main/entry.js';
-import { runStartupSequence } from '../../src/main/startup.js';
-import { shellStartupParts } from '../../src/main/startup-parts.js';
+import type { Shell } from '../../src/main/entry.js';
 import { tokenUrlFile } from '../../src/main/token-url.js';
-import { createPlatform } from '../../src/platform/index.js';
 import { STANDIN_BIN } from '../helpers/dov-standin.js';
+import { freePort, httpGet, until } from '../helpers/net.js';
+import { killLeft, startShell } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const userData = mkdtempSync(path.join(tmpdir(), 'startup-e2e-'));
@@ -22,86 +19,16 @@ const restoreLog = setLogSink((_level, line) => void consoleLines.push(line));
 
 afterAll(() => {
   restoreLog();
-  for (const pid of leftPids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  killLeft(leftPids);
   rmSync(userData, { recursive: true, force: true });
 });
 
-/**
- * A free port below the range the system hands out for `--port 0` and outgoing connections, so that
- * nothing running beside this test takes it before DOV binds it.
- */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
+async function versionAnswer(port: number): Promise<string> {
+  const answer = await httpGet(port, '/mobile/api/whatsnew');
+  return answer?.status === 200 ? answer.body : '';
 }
 
-async function until<T>(what: () => Promise<T | undefined> | T | undefined, ms: number, label: string): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await what();
-      if (v !== undefined && v !== false) return v;
-    } catch {
-      // Not yet.
-    }
-    if (Date.now() > deadline) throw new Error(`timed out: ${label}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function versionAnswer(port: number): Promise<string> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/mobile/api/whatsnew', agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () => resolve(res.statusCode === 200 ? body : ''));
-    });
-    req.on('error', () => resolve(''));
-  });
-}
-
-interface Run {
-  shell: Shell;
-  exited: Promise<number>;
-  startup: Promise<void>;
-}
-
-async function start(): Promise<Run> {
-  let exit!: (code: number) => void;
-  const exited = new Promise<number>((r) => (exit = r));
-  const platform = createPlatform({ backend: 'chromium', headless: true, exit: (code) => exit(code) });
-  let startup!: Promise<void>;
-  const shell = await bootShell({
-    platform,
-    env: { DOV_USER_DATA: userData },
-    processEvents: { on: () => process },
-    modules: {
-      // Shorter pauses between passes than the shell's (those are covered on a fake clock); they
-      // must still outlast DOV's staged writing of its new profile.
-      startup: (s) =>
-        (startup = runStartupSequence(s, {
-          ...shellStartupParts(),
-          sleep: (ms) => new Promise((r) => setTimeout(r, ms / 5)),
-        })),
-    },
-  });
-  if (!shell || !startup) throw new Error('the shell did not start');
-  return { shell, exited, startup };
-}
+const start = () => startShell(userData, (ms) => new Promise((r) => setTimeout(r, ms / 5)));
 
 async function dovPageShown(shell: Shell, port: number): Promise<string> {
   return until(

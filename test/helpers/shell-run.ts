@@ -1,0 +1,45 @@
+// The whole shell on real headless Chromium, from its entry, for the end-to-end tests.
+import { bootShell, type Shell } from '../../src/main/entry.js';
+import { runStartupSequence } from '../../src/main/startup.js';
+import { shellStartupParts } from '../../src/main/startup-parts.js';
+import { createPlatform } from '../../src/platform/index.js';
+
+export interface ShellRun {
+  shell: Shell;
+  /** The exit code the shell quits with. */
+  exited: Promise<number>;
+  startup: Promise<void>;
+}
+
+/**
+ * Boots the shell on `userData`. `sleep` stands in for the pauses of the start-up sequence: shorter
+ * than the shell's (those are covered on a fake clock), but they must outlast DOV's staged writing of
+ * its new profile.
+ */
+export async function startShell(userData: string, sleep: (ms: number) => Promise<void>): Promise<ShellRun> {
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (exit = r));
+  const platform = createPlatform({ backend: 'chromium', headless: true, exit: (code) => exit(code) });
+  let startup!: Promise<void>;
+  const shell = await bootShell({
+    platform,
+    env: { DOV_USER_DATA: userData },
+    processEvents: { on: () => process },
+    modules: {
+      startup: (s) => (startup = runStartupSequence(s, { ...shellStartupParts(), sleep })),
+    },
+  });
+  if (!shell || !startup) throw new Error('the shell did not start');
+  return { shell, exited, startup };
+}
+
+/** Ends the processes a test left running on purpose (a kept DOV), if they still are. */
+export function killLeft(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
