@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** A valid zstd stream of `data`, as the stand-in writes its session logs (for session fixtures). */
@@ -118,6 +119,31 @@ export async function startStandin(
       const code = await exited;
       clearTimeout(t);
       return code;
+    },
+  };
+}
+
+/** Temp homes and stand-ins for the tests of one file: each test's are stopped and removed after it. */
+export function standinsPerTest(): {
+  home: () => string;
+  start: (...args: Parameters<typeof startStandin>) => Promise<RunningStandin>;
+} {
+  const homes: string[] = [];
+  const running: RunningStandin[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.stop()));
+    for (const h of homes.splice(0)) removeHome(h);
+  });
+  return {
+    home: () => {
+      const h = tempHome();
+      homes.push(h);
+      return h;
+    },
+    start: async (...args) => {
+      const s = await startStandin(...args);
+      running.push(s);
+      return s;
     },
   };
 }

@@ -2,24 +2,12 @@
 // fresh and on an existing home.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEV_REPO_ROOT, bundledDovBin, dovNodeModulesDir } from '../../src/main/dov-runtime.js';
 import { applyProfileToCommandArgs, profileDirOf, profileLaunchArgs } from '../../src/main/profile.js';
-import {
-  removeHome,
-  runStandin,
-  STANDIN_BIN,
-  startStandin,
-  tempHome,
-  type RunningStandin,
-} from '../helpers/dov-standin.js';
+import { runStandin, STANDIN_BIN, standinsPerTest } from '../helpers/dov-standin.js';
 
-const homes: string[] = [];
-const running: RunningStandin[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.stop()));
-  for (const h of homes.splice(0)) removeHome(h);
-});
+const standins = standinsPerTest();
 
 describe('shipped runtime and shell profile', () => {
   it('finds the built runtime in the checkout and its package folder', () => {
@@ -31,12 +19,10 @@ describe('shipped runtime and shell profile', () => {
   });
 
   it('derives the profile on a fresh home, then starts it without the init pair', async () => {
-    const home = tempHome();
-    homes.push(home);
+    const home = standins.home();
     const first = profileLaunchArgs(home);
     expect(first).toEqual(['--profile', 'corvane', '--from-default-profile', 'web']);
-    const dov = await startStandin({ home, args: [...first, '--port', '0', '--no-open'] });
-    running.push(dov);
+    const dov = await standins.start({ home, args: [...first, '--port', '0', '--no-open'] });
     // DOV writes the profile's manifest a moment after the folder.
     for (let i = 0; i < 100 && !existsSync(path.join(profileDirOf(home), 'package.json')); i++) {
       await new Promise((r) => setTimeout(r, 20));
@@ -46,8 +32,7 @@ describe('shipped runtime and shell profile', () => {
 
     const again = profileLaunchArgs(home);
     expect(again).toEqual(['--profile', 'corvane']);
-    const second = await startStandin({ home, args: [...again, '--port', '0', '--no-open'] });
-    running.push(second);
+    const second = await standins.start({ home, args: [...again, '--port', '0', '--no-open'] });
     await second.stop();
 
     // The init pair on an existing profile is what DOV refuses; the shell never sends it then.

@@ -3,12 +3,11 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome, runStandin, startStandin, tempHome, type RunningStandin } from '../helpers/dov-standin.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runStandin, standinsPerTest } from '../helpers/dov-standin.js';
 
 let browser: Browser;
-const homes: string[] = [];
-const running: RunningStandin[] = [];
+const standins = standinsPerTest();
 
 beforeAll(async () => {
   browser = await chromium.launch({
@@ -19,17 +18,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.stop()));
-  for (const h of homes.splice(0)) removeHome(h);
-});
 
 async function open(env: Record<string, string> = {}, prepare?: (home: string) => void, args?: string[]) {
-  const home = tempHome();
-  homes.push(home);
+  const home = standins.home();
   prepare?.(home);
-  const s = await startStandin({ home, env, args });
-  running.push(s);
+  const s = await standins.start({ home, env, args });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -368,8 +361,7 @@ describe('plugin loading', () => {
   });
 
   it('a bundle that does not resolve from the profile stops DOV', async () => {
-    const home = tempHome();
-    homes.push(home);
+    const home = standins.home();
     fixturePlugins(home);
     const manifest = path.join(home, 'profiles', 'corvane', 'package.json');
     const m = JSON.parse(readFileSync(manifest, 'utf8'));

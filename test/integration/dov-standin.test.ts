@@ -5,34 +5,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  removeHome,
-  runStandin,
-  spawnStandin,
-  STANDIN_BIN,
-  startStandin,
-  tempHome,
-  type RunningStandin,
-} from '../helpers/dov-standin.js';
+import { runStandin, spawnStandin, STANDIN_BIN, standinsPerTest, type RunningStandin } from '../helpers/dov-standin.js';
 
-const homes: string[] = [];
-const running: RunningStandin[] = [];
-function home(): string {
-  const h = tempHome();
-  homes.push(h);
-  return h;
-}
-async function start(...args: Parameters<typeof startStandin>): Promise<RunningStandin> {
-  const s = await startStandin(...args);
-  running.push(s);
-  return s;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.stop()));
-  for (const h of homes.splice(0)) removeHome(h);
-});
+const { home, start } = standinsPerTest();
 
 function statusWithHost(port: number, host: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {

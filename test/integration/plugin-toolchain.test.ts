@@ -4,24 +4,20 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, syml
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
 import { DEV_REPO_ROOT } from '../../src/main/dov-runtime.js';
 import { ensurePluginToolchain, type ToolchainOptions } from '../../src/main/plugin-toolchain.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 const repoPnpm = path.join(DEV_REPO_ROOT, 'node_modules', 'pnpm');
 const PNPM_VERSION = (JSON.parse(readFileSync(path.join(repoPnpm, 'package.json'), 'utf8')) as { version: string })
   .version;
 
 let tmp: string;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'toolchain-it-'));
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
 });
 afterEach(() => {
-  restoreLog();
   rmSync(tmp, { recursive: true, force: true });
 });
 

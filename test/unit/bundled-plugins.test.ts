@@ -15,13 +15,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
 import {
   BUNDLED_PLUGINS,
   bundledPluginsPayloadDir,
   clientBundleLoadable,
   ensureBundledPlugins,
 } from '../../src/main/bundled-plugins.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LOADABLE = "__ModuleLoader__.load({ name: 'x', factory: function (module) { return module.exports; } });\n";
@@ -32,8 +32,7 @@ const MEMORY = 'dov-recall-keeper';
 let tmp: string;
 let home: string;
 let payload: string;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 
 function write(file: string, content: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -69,12 +68,9 @@ beforeEach(() => {
   home = path.join(tmp, 'dov-home');
   payload = path.join(tmp, 'payload');
   mkdirSync(payload);
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
 });
 
 afterEach(() => {
-  restoreLog();
   rmSync(tmp, { recursive: true, force: true });
 });
 

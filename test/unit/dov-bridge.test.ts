@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
 import { dovWindowBridge, handleDov, pushDov } from '../../src/bridges/dov.js';
 import type { UsageSnapshot } from '../../src/bridges/dov-records.js';
 import { createMainWindow } from '../../src/main/window.js';
 import { createMemoryPlatform, type BridgeSender, type MemoryPlatform } from '../../src/platform/index.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 let platform: MemoryPlatform;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 beforeEach(() => {
   platform = createMemoryPlatform();
-  lines = [];
-  restoreLog = setLogSink((_l, line) => lines.push(line));
 });
 afterEach(() => {
-  restoreLog();
   platform.control.dispose();
 });
 

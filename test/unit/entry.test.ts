@@ -4,23 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsageSnapshot } from '../../src/bridges/dov-records.js';
-import { setLogSink } from '../../src/common/log.js';
 import { bootShell, cipherOf, logInjectionFailure, type Shell, type ShellModules } from '../../src/main/entry.js';
 import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 let tmp: string;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 const platforms: MemoryPlatform[] = [];
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'entry-'));
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
 });
 afterEach(() => {
   for (const p of platforms.splice(0)) p.control.dispose();
-  restoreLog();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -15,7 +15,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
 import {
   adaptPresetToRuntime,
   copyTreeIfChanged,
@@ -26,6 +25,7 @@ import {
   personaNeedsPrefix,
   type PersonaKey,
 } from '../../src/main/legal-mode.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STANDIN_PAYLOAD = path.join(repo, 'standins', 'payloads', 'legal-mode');
@@ -36,8 +36,7 @@ let tmp: string;
 let home: string;
 let payload: string;
 let runtime: string;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 
 function write(file: string, content: string | Buffer): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -87,11 +86,8 @@ beforeEach(() => {
   cpSync(STANDIN_PAYLOAD, payload, { recursive: true });
   runtime = path.join(tmp, 'runtime', 'node_modules');
   personaSource(runtime, 'prefix');
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
 });
 afterEach(() => {
-  restoreLog();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import {
@@ -10,19 +9,16 @@ import {
   type MainWindowOptions,
   type PageReadyServices,
 } from '../../src/main/window.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 const DOV = 'http://127.0.0.1:3095/?token=abc';
 
 let platform: MemoryPlatform;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 beforeEach(() => {
   platform = createMemoryPlatform();
-  lines = [];
-  restoreLog = setLogSink((_l, line) => lines.push(line));
 });
 afterEach(() => {
-  restoreLog();
   platform.control.dispose();
 });
 

@@ -3,20 +3,16 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
 import { HEAL_RESET_TEXT, healPatchFiles, healPatchFilesAtStart } from '../../src/main/patch-heal.js';
 import { repairPatchFileIfBroken, type PatchFs } from '../../src/main/patch-text.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 let home: string;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), 'patch-heal-'));
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
 });
 afterEach(() => {
-  restoreLog();
   rmSync(home, { recursive: true, force: true });
 });
 

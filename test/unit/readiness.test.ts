@@ -1,8 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProvisionResult } from '../../src/main/dov-home.js';
 import {
   INJECT_RETRY_MS,
@@ -19,21 +18,16 @@ import {
 } from '../../src/main/readiness.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
 import type { AppWindow } from '../../src/platform/types.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 const ROWS = '- id: ui-legal-mode\n- id: skill-office\n- id: tool-workspace-dependencies\n';
 const R = (changed: boolean, profilePending = false): ProvisionResult => ({ changed, profilePending });
 
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 const dirs: string[] = [];
 const platforms: MemoryPlatform[] = [];
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((_l, line) => lines.push(line));
-});
 afterEach(() => {
   vi.useRealTimers();
-  restoreLog();
   for (const p of platforms.splice(0)) p.control.dispose();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });

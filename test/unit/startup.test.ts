@@ -1,8 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureFaultLog } from '../../src/main/crash-guard.js';
 import { Shell } from '../../src/main/entry.js';
 import type { ServiceManagerOptions } from '../../src/main/service-manager.js';
@@ -17,22 +16,17 @@ import {
 import { Store } from '../../src/main/store.js';
 import { tokenUrlFile } from '../../src/main/token-url.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 const PORT = 3095;
 const TOKEN_URL = `http://127.0.0.1:${PORT}/?token=fresh-token-1`;
 const ROWS = '- id: ui-legal-mode\n- id: skill-office\n- id: tool-workspace-dependencies\n';
 
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 const dirs: string[] = [];
 const platforms: MemoryPlatform[] = [];
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((_l, line) => lines.push(line));
-});
 afterEach(() => {
   vi.useRealTimers();
-  restoreLog();
   process.exitCode = undefined;
   for (const p of platforms.splice(0)) p.control.dispose();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -154,6 +148,24 @@ function harness(
     env: {},
   };
   return { platform, shell, order, parts, userData, home };
+}
+
+/** A supervisor whose DOV never comes up. */
+function failingSupervisor(
+  error: string,
+  diagnostics: string,
+  stop: () => Promise<void> = async () => undefined,
+): Supervisor {
+  return {
+    on: () => undefined,
+    ensureReady: async () => {
+      throw new Error(error);
+    },
+    lastOutput: () => '',
+    diagnostics: () => diagnostics,
+    stop,
+    getWebEndpoint: () => undefined,
+  };
 }
 
 /** Starts the sequence and hooks the loads of the main window as soon as it exists. */
@@ -286,16 +298,7 @@ describe('start-up sequence', () => {
 
   it('a DOV that cannot start: the dialog over the starting page, then the failed page, tray, menus and updater', async () => {
     const h = harness();
-    h.parts.createServiceManager = () => ({
-      on: () => undefined,
-      ensureReady: async () => {
-        throw new Error('DOV 服务启动超时');
-      },
-      lastOutput: () => '',
-      diagnostics: () => '端口 3095',
-      stop: async () => undefined,
-      getWebEndpoint: () => undefined,
-    });
+    h.parts.createServiceManager = () => failingSupervisor('DOV 服务启动超时', '端口 3095');
     h.platform.control.answerMessageBoxes(() => 3);
     await run(h);
     expect(h.platform.control.messageBoxes.map((b) => b.options.title)).toEqual(['DOV 启动失败']);
@@ -313,16 +316,8 @@ describe('start-up sequence', () => {
 
   it('self-check mode: a failed start stops DOV and exits with 1; nothing after readiness runs', async () => {
     const h = harness({ smoke: true });
-    h.parts.createServiceManager = () => ({
-      on: () => undefined,
-      ensureReady: async () => {
-        throw new Error('spawn ENOENT');
-      },
-      lastOutput: () => '',
-      diagnostics: () => '',
-      stop: async () => void h.order.push('service.stop'),
-      getWebEndpoint: () => undefined,
-    });
+    h.parts.createServiceManager = () =>
+      failingSupervisor('spawn ENOENT', '', async () => void h.order.push('service.stop'));
     await run(h);
     expect(h.platform.control.exits).toEqual([1]);
     expect(h.order.at(-1)).toBe('service.stop');

@@ -4,22 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AtomicFs } from '../../src/common/atomic-file.js';
-import { setLogSink } from '../../src/common/log.js';
 import { DOV_RUNTIME_VERSION } from '../../src/main/dov-version.generated.js';
 import { DEFAULTS, ENCRYPTED_PREFIX, type SecretCipher, Store } from '../../src/main/store.js';
+import { captureLogLines } from '../helpers/log-lines.js';
 
 let dir: string;
 let file: string;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'store-'));
   file = path.join(dir, 'settings.json');
-  lines = [];
-  restoreLog = setLogSink((_level, line) => lines.push(line));
 });
 afterEach(() => {
-  restoreLog();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
