@@ -1,4 +1,5 @@
 // Shared pieces of the Chromium benchmarks: a local page server, fresh profiles, process trees.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -7,9 +8,33 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+const built = (file) => import(pathToFileURL(path.join(root, 'out', file)).href);
+
 export async function loadBackend() {
-  const file = path.join(root, 'out/platform/chromium/index.js');
-  return import(pathToFileURL(file).href);
+  return built('platform/chromium/index.js');
+}
+
+/** The backend, the browser it finds and whether it runs headless here; ends the benchmark without one. */
+export async function chromiumBench() {
+  quietPlatformLogs();
+  const { ChromiumBackend } = await loadBackend();
+  const { findChromium } = await built('platform/chromium/discover.js');
+  const { hasDisplay } = await built('platform/os/index.js');
+  const executable = findChromium();
+  if (!executable) {
+    console.log('没有找到 Chromium，跳过');
+    process.exit(0);
+  }
+  return { ChromiumBackend, executable, headless: !hasDisplay() };
+}
+
+/** A bare `chromium --app=<page>` with the switches the platform gives Chromium, minus its debugging pipe. */
+export async function spawnBareChromium({ executable, headless, dir, page }) {
+  const { chromiumArgs } = await built('platform/chromium/launch.js');
+  const args = chromiumArgs({ profileDir: path.join(dir, 'p'), headless, root: process.getuid?.() === 0 }).filter(
+    (a) => a !== '--remote-debugging-pipe' && !a.startsWith('--app=') && a !== 'about:blank',
+  );
+  return spawn(executable, [...args, headless ? page : `--app=${page}`], { stdio: 'ignore', detached: true });
 }
 
 /** Serves one page whose load handler reports back; `waitLoad(tag)` resolves when it did. */

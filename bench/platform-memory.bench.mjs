@@ -1,32 +1,16 @@
 // Memory of the browser process tree with three shell windows loaded (PSS summed over the tree),
 // beside a bare `chromium --app=<same page>` with one window for scale.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { loadBackend, pageServer, quietPlatformLogs, removeDir, tempDir, treeMemory } from './chromium-kit.mjs';
+import { chromiumBench, pageServer, removeDir, spawnBareChromium, tempDir, treeMemory } from './chromium-kit.mjs';
 
-quietPlatformLogs();
-const { ChromiumBackend } = await loadBackend();
-const { findChromium } = await import('../out/platform/chromium/discover.js');
-const { chromiumArgs } = await import('../out/platform/chromium/launch.js');
-const { hasDisplay } = await import('../out/platform/os/index.js');
-const executable = findChromium();
-if (!executable) {
-  console.log('没有找到 Chromium，跳过');
-  process.exit(0);
-}
-const headless = !hasDisplay();
+const { ChromiumBackend, executable, headless } = await chromiumBench();
 const server = await pageServer();
 const settle = () => new Promise((r) => setTimeout(r, 3000));
 const mb = (kb) => (kb / 1024).toFixed(0);
 
 // Bare browser, one window.
 const bareDir = tempDir('corvane-bench-mem-bare-');
-const args = chromiumArgs({ profileDir: path.join(bareDir, 'p'), headless, root: process.getuid?.() === 0 }).filter(
-  (a) => a !== '--remote-debugging-pipe' && !a.startsWith('--app=') && a !== 'about:blank',
-);
 const loaded = server.waitLoad('bare');
-const page = `${server.origin}/?tag=bare`;
-const bare = spawn(executable, [...args, headless ? page : `--app=${page}`], { stdio: 'ignore', detached: true });
+const bare = await spawnBareChromium({ executable, headless, dir: bareDir, page: `${server.origin}/?tag=bare` });
 await loaded;
 await settle();
 const bareMem = treeMemory(bare.pid);

@@ -1,33 +1,16 @@
 // Platform start to first window loaded, against a bare `chromium --app=<same page>`, side by side.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { loadBackend, median, pageServer, quietPlatformLogs, removeDir, tempDir } from './chromium-kit.mjs';
+import { chromiumBench, median, pageServer, removeDir, spawnBareChromium, tempDir } from './chromium-kit.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-quietPlatformLogs();
-const { ChromiumBackend } = await loadBackend();
-const { findChromium } = await import('../out/platform/chromium/discover.js');
-const { chromiumArgs } = await import('../out/platform/chromium/launch.js');
-const { hasDisplay } = await import('../out/platform/os/index.js');
-const executable = findChromium();
-if (!executable) {
-  console.log('没有找到 Chromium，跳过');
-  process.exit(0);
-}
-const headless = !hasDisplay();
+const { ChromiumBackend, executable, headless } = await chromiumBench();
 const server = await pageServer();
 
 async function bare(run) {
   const dir = tempDir('corvane-bench-bare-');
-  // The same switches the platform gives Chromium, minus its debugging pipe.
-  const args = chromiumArgs({ profileDir: path.join(dir, 'p'), headless, root: process.getuid?.() === 0 }).filter(
-    (a) => a !== '--remote-debugging-pipe' && !a.startsWith('--app=') && a !== 'about:blank',
-  );
   const tag = `bare-${run}`;
   const loaded = server.waitLoad(tag);
   const t0 = performance.now();
-  const page = `${server.origin}/?tag=${tag}`;
-  const child = spawn(executable, [...args, headless ? page : `--app=${page}`], { stdio: 'ignore', detached: true });
+  const child = await spawnBareChromium({ executable, headless, dir, page: `${server.origin}/?tag=${tag}` });
   const t1 = await loaded;
   await endGroup(child);
   removeDir(dir);

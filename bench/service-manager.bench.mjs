@@ -1,20 +1,13 @@
 // DOV supervisor: ensureReady to ready, for a fresh start and for a reuse, beside the stand-in's own
 // time from spawn to a bound port, measured side by side in one run.
 // Targets: supervision adds at most 100 ms to a fresh start; a reuse is ready within 50 ms.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { median } from './chromium-kit.mjs';
+import { STANDIN_BIN as bin, out, repo, requireBuild, spawnFreshStandin, systemPort as freePort } from './dov-kit.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(repo, 'out');
-const bin = path.join(repo, 'dov-runtime', 'node_modules', '@vureruri-ro', 'dov', 'lib', 'bin.js');
-if (!existsSync(path.join(out, 'main', 'service-manager.js')) || !existsSync(bin)) {
-  console.error('先运行 npm run build');
-  process.exit(1);
-}
+requireBuild(path.join('main', 'service-manager.js'));
 const { ServiceManager } = await import(path.join(out, 'main', 'service-manager.js'));
 const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
 setLogSink(() => {});
@@ -30,16 +23,6 @@ function tempHome() {
   return h;
 }
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = http.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const knobs = { DOV_STANDIN_PROFILE_STAGE_MS: '20', DOV_STANDIN_WHATSNEW_VERSION: VERSION };
 
 /**
@@ -50,21 +33,7 @@ async function bareStart() {
   const home = tempHome();
   const port = await freePort();
   const t0 = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '--expose-internals',
-      bin,
-      '--profile',
-      'corvane',
-      '--from-default-profile',
-      'web',
-      '--port',
-      String(port),
-      '--no-open',
-    ],
-    { env: { ...process.env, ...knobs, DOV_HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawnFreshStandin({ home, port, env: knobs, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stderr.resume();
   let text = '';
   await new Promise((resolve, reject) => {
@@ -109,10 +78,6 @@ async function reuse(port) {
   return ms;
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 const fmt = (x) => `${x.toFixed(1)} ms`;
 
 const bare = [];

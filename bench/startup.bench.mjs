@@ -3,20 +3,15 @@
 // address), beside bare Chromium loading the same DOV address and the stand-in's own boot, all in
 // one run. Targets: warm ≤ 1.3 × bare; cold ≤ stand-in boot + 1.3 × bare.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { median } from './chromium-kit.mjs';
+import { freePort, out, repo, requireBuild, spawnFreshStandin } from './dov-kit.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(repo, 'out');
-const bin = path.join(repo, 'dov-runtime', 'node_modules', '@vureruri-ro', 'dov', 'lib', 'bin.js');
-if (!existsSync(path.join(out, 'main', 'startup.js')) || !existsSync(bin)) {
-  console.error('先运行 npm run build');
-  process.exit(1);
-}
+requireBuild(path.join('main', 'startup.js'));
 const { launchBrowser } = await import(path.join(out, 'platform', 'chromium', 'launch.js'));
 const { findChromium } = await import(path.join(out, 'platform', 'chromium', 'discover.js'));
 const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
@@ -36,19 +31,6 @@ function temp(prefix) {
   const d = mkdtempSync(path.join(os.tmpdir(), prefix));
   temps.push(d);
   return d;
-}
-
-// Below the system's ephemeral range: no outgoing connection takes it before DOV binds it.
-async function freePort() {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise((resolve) => {
-      const s = http.createServer();
-      s.once('error', () => resolve(false));
-      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
 }
 
 function answers(port) {
@@ -145,21 +127,7 @@ async function standinBoot() {
   const home = temp('bench-dov-');
   const port = await freePort();
   const t0 = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '--expose-internals',
-      bin,
-      '--profile',
-      'corvane',
-      '--from-default-profile',
-      'web',
-      '--port',
-      String(port),
-      '--no-open',
-    ],
-    { env: { ...process.env, ...dovEnv, DOV_HOME: home }, stdio: 'ignore' },
-  );
+  const child = spawnFreshStandin({ home, port, env: dovEnv, stdio: 'ignore' });
   try {
     while (!(await answers(port))) {
       if (child.exitCode !== null) throw new Error(`stand-in exited (${child.exitCode})`);
@@ -172,11 +140,6 @@ async function standinBoot() {
     await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
   }
 }
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 const cold = [];
 const warm = [];
