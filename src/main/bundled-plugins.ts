@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../common/log.js';
 import type { ProvisionResult } from './dov-home.js';
-import { DEV_REPO_ROOT } from './dov-runtime.js';
-import { copyFilesIfChanged, isDirectory, isLinkTo, lstatOrNull, removeNoFollow, tryDirLink } from './home-fs.js';
+import { DEV_REPO_ROOT, payloadDir } from './dov-runtime.js';
+import { copyFilesIfChanged, isLinkTo, lstatOrNull, removeNoFollow, tryDirLink } from './home-fs.js';
 import {
   appendIfMissing,
   childArray,
@@ -58,13 +58,7 @@ export function bundledPluginsPayloadDir(
   devRoot: string = DEV_REPO_ROOT,
   cwd: string = process.cwd(),
 ): string {
-  if (isPackaged) return path.join(resourcesPath, PAYLOAD_DIR_NAME);
-  for (const root of [appPath, devRoot, cwd]) {
-    if (!root) continue;
-    const candidate = path.join(root, PAYLOAD_DIR_NAME);
-    if (isDirectory(candidate)) return candidate;
-  }
-  return path.join(appPath, PAYLOAD_DIR_NAME);
+  return payloadDir(PAYLOAD_DIR_NAME, isPackaged, appPath, resourcesPath, devRoot, cwd);
 }
 
 const FACTORY_RETURNS = /return\s+(?:module\.exports|apply)\s*;/;

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDirectory } from './home-fs.js';
 
 export { DOV_RUNTIME_VERSION } from './dov-version.generated.js';
 
@@ -38,4 +39,25 @@ export function dovNodeModulesDir(bin: string | null | undefined): string | unde
   if (!bin) return undefined;
   const dir = path.resolve(path.dirname(bin), '..', '..', '..');
   return path.basename(dir) === 'node_modules' ? dir : undefined;
+}
+
+/**
+ * A payload folder shipped with the shell. Packaged: beside the resources. Development: the first
+ * existing candidate, else under the app path.
+ */
+export function payloadDir(
+  name: string,
+  isPackaged: boolean,
+  appPath: string,
+  resourcesPath: string,
+  devRoot: string = DEV_REPO_ROOT,
+  cwd: string = process.cwd(),
+): string {
+  if (isPackaged) return path.join(resourcesPath, name);
+  for (const root of [appPath, devRoot, cwd]) {
+    if (!root) continue;
+    const candidate = path.join(root, name);
+    if (isDirectory(candidate)) return candidate;
+  }
+  return path.join(appPath, name);
 }

@@ -16,7 +16,7 @@ import {
   sameBytes,
   tryDirLink,
 } from './home-fs.js';
-import { DEV_REPO_ROOT } from './dov-runtime.js';
+import { DEV_REPO_ROOT, payloadDir } from './dov-runtime.js';
 import { profileDirOf } from './profile.js';
 import { homePatchFile, legalModeHome, patchFileIn, type ProvisionResult } from './dov-home.js';
 import { childObject, editJsonManifest, setMember } from './json-manifest.js';
@@ -72,13 +72,7 @@ export function legalModePayloadDir(
   devRoot: string = DEV_REPO_ROOT,
   cwd: string = process.cwd(),
 ): string {
-  if (isPackaged) return path.join(resourcesPath, 'legal-mode');
-  for (const root of [appPath, devRoot, cwd]) {
-    if (!root) continue;
-    const candidate = path.join(root, 'legal-mode');
-    if (isDirectory(candidate)) return candidate;
-  }
-  return path.join(appPath, 'legal-mode');
+  return payloadDir('legal-mode', isPackaged, appPath, resourcesPath, devRoot, cwd);
 }
 
 // ---------------------------------------------------------------------------------------------
