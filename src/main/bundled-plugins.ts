@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../common/log.js';
 import type { ProvisionResult } from './dov-home.js';
-import { DEV_REPO_ROOT, payloadDir } from './dov-runtime.js';
+import { payloadDir, type PayloadRoots } from './dov-runtime.js';
 import { copyFilesIfChanged, isLinkTo, lstatOrNull, removeNoFollow, tryDirLink } from './home-fs.js';
 import {
   appendIfMissing,
@@ -51,14 +51,8 @@ const LAYER_FILE = 'cordis.patch.yml';
 const CLIENT_BUNDLE = path.join('lib', 'client.js');
 
 /** Packaged: beside the resources. Development: the first existing candidate, else under the app path. */
-export function bundledPluginsPayloadDir(
-  isPackaged: boolean,
-  appPath: string,
-  resourcesPath: string,
-  devRoot: string = DEV_REPO_ROOT,
-  cwd: string = process.cwd(),
-): string {
-  return payloadDir(PAYLOAD_DIR_NAME, isPackaged, appPath, resourcesPath, devRoot, cwd);
+export function bundledPluginsPayloadDir(...roots: PayloadRoots): string {
+  return payloadDir(PAYLOAD_DIR_NAME, ...roots);
 }
 
 const FACTORY_RETURNS = /return\s+(?:module\.exports|apply)\s*;/;

@@ -41,18 +41,22 @@ export function dovNodeModulesDir(bin: string | null | undefined): string | unde
   return path.basename(dir) === 'node_modules' ? dir : undefined;
 }
 
+/** Where payloads may lie: the platform's answers, then the checkout and the working folder. */
+export type PayloadRoots = [
+  isPackaged: boolean,
+  appPath: string,
+  resourcesPath: string,
+  devRoot?: string,
+  cwd?: string,
+];
+
 /**
  * A payload folder shipped with the shell. Packaged: beside the resources. Development: the first
  * existing candidate, else under the app path.
  */
-export function payloadDir(
-  name: string,
-  isPackaged: boolean,
-  appPath: string,
-  resourcesPath: string,
-  devRoot: string = DEV_REPO_ROOT,
-  cwd: string = process.cwd(),
-): string {
+export function payloadDir(name: string, ...[isPackaged, appPath, resourcesPath, devRoot, cwd]: PayloadRoots): string {
+  devRoot ??= DEV_REPO_ROOT;
+  cwd ??= process.cwd();
   if (isPackaged) return path.join(resourcesPath, name);
   for (const root of [appPath, devRoot, cwd]) {
     if (!root) continue;

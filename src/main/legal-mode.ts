@@ -16,7 +16,7 @@ import {
   sameBytes,
   tryDirLink,
 } from './home-fs.js';
-import { DEV_REPO_ROOT, payloadDir } from './dov-runtime.js';
+import { payloadDir, type PayloadRoots } from './dov-runtime.js';
 import { profileDirOf } from './profile.js';
 import { homePatchFile, legalModeHome, patchFileIn, type ProvisionResult } from './dov-home.js';
 import { childObject, editJsonManifest, setMember } from './json-manifest.js';
@@ -65,14 +65,8 @@ const PLUGIN_DIR_NAME = 'dov-client-ui-legal-mode';
 const PRESET_FILES = ['preset.yml', 'agent.cordis.yml'] as const;
 const PERSONA_SOURCE = 'agent.cordis.yml';
 
-export function legalModePayloadDir(
-  isPackaged: boolean,
-  appPath: string,
-  resourcesPath: string,
-  devRoot: string = DEV_REPO_ROOT,
-  cwd: string = process.cwd(),
-): string {
-  return payloadDir('legal-mode', isPackaged, appPath, resourcesPath, devRoot, cwd);
+export function legalModePayloadDir(...roots: PayloadRoots): string {
+  return payloadDir('legal-mode', ...roots);
 }
 
 // ---------------------------------------------------------------------------------------------
