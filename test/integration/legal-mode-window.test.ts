@@ -76,10 +76,7 @@ describe("legal mode in the shell's main window", () => {
       );
       await win.page.load(dov.url);
       await waitFor(() => win.page.executeScript<boolean>(`!!document.querySelector('${ENTRY}')`));
-      // Clicked from a task of the page's own, as a user's click would run, not inside the evaluation.
-      await win.page.executeScript(`setTimeout(() => document.querySelector('${ENTRY}').click(), 0)`, {
-        userGesture: true,
-      });
+      await win.page.executeScript(`document.querySelector('${ENTRY}').click(); true`, { userGesture: true });
       await waitFor(() => failed.length > 0);
 
       expect(handedOver).toEqual(['corvane-law://open?preset=legal-mode&from=dov']);

@@ -259,6 +259,31 @@ describe('windows a page opens', () => {
     web.destroy();
     w.destroy();
   });
+
+  it('finishes a script that opened a window the routing denied, every time', async () => {
+    const w = await openWindow();
+    // A main process busy right after the decision, as the shell's may be: the new window is still
+    // paused when its closing reaches the browser.
+    const busy = () => {
+      for (const t = Date.now(); Date.now() - t < 40;);
+    };
+    w.page.setWindowOpenHandler(() => {
+      setImmediate(busy);
+      return { action: 'deny' };
+    });
+    const before = platform.windows.all().length;
+    // The denied window shares its opener's renderer: closed while paused, it stalled both.
+    for (let i = 0; i < 20; i++) {
+      const opened = w.page.executeScript<number>(`window.open('${site.origin}/denied?${i}'); ${i}`, {
+        userGesture: true,
+      });
+      const stalled = new Promise((r) => setTimeout(() => r('stalled'), 3000).unref());
+      expect(await Promise.race([opened, stalled])).toBe(i);
+    }
+    expect(site.hits.filter((h) => h.startsWith('/denied'))).toEqual([]);
+    expect(platform.windows.all().length).toBe(before);
+    w.destroy();
+  });
 });
 
 describe('page services', () => {

@@ -157,9 +157,9 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
         p.sessionId,
       );
       // Resumed once holding is in place (a few milliseconds), else the first request slips through.
-      void hold.catch(() => {}).finally(() => void target.resume().catch(() => {}));
+      const resumed = hold.catch(() => {}).then(() => target.resume().catch(() => {}));
       if (request) {
-        this.decide(opener, target, {
+        this.decide(opener, target, resumed, {
           url: request.url,
           frameName: request.windowName,
           features: request.windowFeatures.join(','),
@@ -172,7 +172,13 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
         'Fetch.requestPaused',
         (e) => {
           off();
-          this.decide(opener, target, { url: e.request.url, frameName: '', features: '', userGesture: false });
+          this.decide(
+            opener,
+            target,
+            resumed,
+            { url: e.request.url, frameName: '', features: '', userGesture: false },
+            e.requestId,
+          );
         },
         p.sessionId,
       );
@@ -186,7 +192,13 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     void target.resume().catch(() => {});
   }
 
-  private decide(opener: PageTarget, target: PageTarget, request: PageOpenRequest): void {
+  private decide(
+    opener: PageTarget,
+    target: PageTarget,
+    resumed: Promise<unknown>,
+    request: PageOpenRequest,
+    heldRequest?: string,
+  ): void {
     let decision: ReturnType<OpenRouter>;
     try {
       decision = this.router(opener, request);
@@ -195,7 +207,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       decision = 'deny';
     }
     if (decision === 'deny') {
-      void this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+      this.refuse(target, resumed, request.url, heldRequest);
       return;
     }
     decision(target);
@@ -210,6 +222,48 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       .send('Fetch.disable', {}, s)
       .catch(() => {})
       .finally(() => setTimeout(release, 1000).unref());
+  }
+
+  /**
+   * Closes a refused window unseen. It has to run before it can close (see `closeResumed`), so it
+   * starts its navigation: that request is failed first, as closing would release it to the network.
+   */
+  private refuse(target: PageTarget, resumed: Promise<unknown>, url: string, heldRequest?: string): void {
+    const s = target.sessionId;
+    let timer: NodeJS.Timeout | undefined;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      this.closeResumed(target, resumed);
+    };
+    const fail = (requestId: string) =>
+      void this.cdp
+        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, s)
+        .catch(() => {})
+        .finally(close);
+    const off = this.cdp.on('Fetch.requestPaused', (e) => fail(e.requestId), s);
+    target.once('gone', () => {
+      off();
+      clearTimeout(timer);
+    });
+    if (heldRequest) fail(heldRequest);
+    // Only a web address makes a request to wait for; a request that never comes costs a second.
+    else if (/^https?:/i.test(url)) void resumed.finally(() => (timer = setTimeout(close, 1000).unref()));
+    else close();
+  }
+
+  /**
+   * Closes a new window only once it runs. A window closed while still paused for the debugger leaves
+   * the renderer it shares with its opener paused as well: the opener's scripts, and any evaluation
+   * in it, would never finish.
+   */
+  private closeResumed(target: PageTarget, resumed: Promise<unknown>): void {
+    void resumed
+      .catch(() => {})
+      .then(() => this.cdp.send('Target.closeTarget', { targetId: target.targetId }))
+      .catch(() => {});
   }
 
   private queueOpen(opener: PageTarget, event: Protocol.Page.WindowOpenEvent): void {
@@ -231,7 +285,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     const resolve = this.claims.get(token);
     if (!resolve) {
       // Ours, but too late: its opening was given up and done another way.
-      void this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+      this.closeResumed(target, target.resume());
       return;
     }
     this.claims.delete(token);
