@@ -22,6 +22,9 @@ const PORT = 3095;
 const TOKEN_URL = `http://127.0.0.1:${PORT}/?token=fresh-token-1`;
 const ROWS = '- id: ui-legal-mode\n- id: skill-office\n- id: tool-workspace-dependencies\n';
 
+// What follows the main window's first page, whichever page that is.
+const AFTER_MAIN_PAGE = ['pet.create', 'createTray', 'rebuildMenus', 'createUpdater', 'updater.start'];
+
 const lines = captureLogLines();
 const dirs: string[] = [];
 const platforms: MemoryPlatform[] = [];
@@ -225,11 +228,7 @@ describe('start-up sequence', () => {
       'ensurePluginMarket',
       'removeModelLabelPatch',
       `load http://127.0.0.1:${PORT}/?token=…`,
-      'pet.create',
-      'createTray',
-      'rebuildMenus',
-      'createUpdater',
-      'updater.start',
+      ...AFTER_MAIN_PAGE,
       'openWelcomeWindow',
     ]);
     expect(h.shell.dovTokenUrl).toBe(TOKEN_URL);
@@ -251,11 +250,7 @@ describe('start-up sequence', () => {
       'ensureReady',
       'probe token',
       `load http://127.0.0.1:${PORT}/?token=…`,
-      'pet.create',
-      'createTray',
-      'rebuildMenus',
-      'createUpdater',
-      'updater.start',
+      ...AFTER_MAIN_PAGE,
     ]);
     expect(h.shell.mainWin?.page.getURL()).toBe(`http://127.0.0.1:${PORT}/?token=saved-token`);
   });
@@ -304,11 +299,7 @@ describe('start-up sequence', () => {
     expect(h.platform.control.messageBoxes.map((b) => b.options.title)).toEqual(['DOV 启动失败']);
     expect(h.order.slice(h.order.indexOf('archiveLegacySessions') + 1)).toEqual([
       'load starting page',
-      'pet.create',
-      'createTray',
-      'rebuildMenus',
-      'createUpdater',
-      'updater.start',
+      ...AFTER_MAIN_PAGE,
       'openWelcomeWindow',
     ]);
     expect(decodeURIComponent(h.shell.mainWin!.page.getURL())).toContain('DOV 服务启动失败');
