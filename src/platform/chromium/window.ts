@@ -621,12 +621,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       return this.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     }
     this.started = true;
-    try {
-      await target.writeDocument(html);
-    } catch (e) {
-      if (e instanceof PageLoadError) throw new LoadError(e.url, netErrorCode(e.errorText), e.errorText);
-      throw e;
-    }
+    await target.writeDocument(html);
   }
 
   loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
