@@ -101,8 +101,6 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   private nextSheet = 1;
   private reloading = false;
   private pendingLoads = new Map<string, { resolve(): void; reject(e: Error): void; url: string }>();
-  /** A document being written into the current one: settled by the load that follows its start. */
-  private writing: { started: boolean; resolve(): void; reject(e: Error): void } | null = null;
   private readonly offs: (() => void)[] = [];
   private goneFlag = false;
 
@@ -201,7 +199,6 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     for (const off of this.offs) off();
     for (const [, pending] of this.pendingLoads) pending.reject(new PageLoadError(pending.url, 'net::ERR_ABORTED'));
     this.pendingLoads.clear();
-    this.abortWriting();
     this.emit('gone');
   }
 
@@ -283,7 +280,6 @@ export class PageTarget extends EventEmitter<TargetEvents> {
       this.pendingLoads.delete(loaderId);
       pending.reject(new PageLoadError(pending.url, 'net::ERR_ABORTED'));
     }
-    this.abortWriting();
     this.sheets.clear();
     this.cssReady = null;
     if (frame.unreachableUrl) {
@@ -297,28 +293,15 @@ export class PageTarget extends EventEmitter<TargetEvents> {
 
   private onLifecycle(p: Protocol.Page.LifecycleEventEvent): void {
     if (p.frameId !== this.targetId) return;
-    if (p.name === 'init') {
-      this.loading = true;
-      if (this.writing) this.writing.started = true;
-    }
+    if (p.name === 'init') this.loading = true;
     if (p.name !== 'load') return;
     this.loading = false;
-    // Load events of the document as it was (replayed when lifecycle events were enabled) are not its.
-    const written = this.writing?.started ? this.writing : null;
-    if (written) this.writing = null;
     const pending = this.pendingLoads.get(p.loaderId);
     const kind = this.reloading ? 'reload' : 'load';
     this.reloading = false;
     if (pending) this.pendingLoads.delete(p.loaderId);
     this.emit('load-finished', { url: this.url, kind });
     pending?.resolve();
-    written?.resolve();
-  }
-
-  private abortWriting(): void {
-    const writing = this.writing;
-    this.writing = null;
-    writing?.reject(new PageLoadError(this.url || 'about:blank', 'net::ERR_ABORTED'));
   }
 
   private onConsole(p: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -349,26 +332,6 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     await new Promise<void>((resolve, reject) => {
       this.pendingLoads.set(result.loaderId!, { resolve, reject, url });
     });
-  }
-
-  /** Replaces the current document's markup without a navigation; resolves when it finished loading. */
-  async writeDocument(html: string): Promise<void> {
-    this.abortWriting();
-    const done = new Promise<void>((resolve, reject) => {
-      this.writing = { started: false, resolve, reject };
-    });
-    this.loading = true;
-    try {
-      await this.cdp.send('Page.setDocumentContent', { frameId: this.targetId, html }, this.sessionId);
-    } catch (e) {
-      done.catch(() => {});
-      this.abortWriting();
-      this.loading = false;
-      throw e;
-    }
-    // The first blank document reports no address of its own.
-    if (!this.url) this.url = 'about:blank';
-    await done;
   }
 
   async reload(): Promise<void> {

@@ -614,16 +614,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     }
   }
 
-  async loadHtml(html: string): Promise<void> {
-    await this.window.whenCreated();
-    const target = this.need();
-    if (this.started || (target.url !== '' && target.url !== 'about:blank')) {
-      return this.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-    }
-    this.started = true;
-    await target.writeDocument(html);
-  }
-
   loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
     const url = pathToFileURL(file);
     for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
