@@ -27,7 +27,7 @@ platform.windows.create = (options) => {
     if (dov(url) && !marks.dovNav) marks.dovNav = performance.now();
   });
   win.page.on('load-finished', ({ url }) => {
-    if (url.startsWith('data:') && !marks.starting) marks.starting = performance.now();
+    if (!dov(url) && !marks.starting) marks.starting = performance.now();
     if (reported || !dov(url)) return;
     reported = true;
     const m = (v) => v.toFixed(1);

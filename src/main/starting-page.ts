@@ -1,5 +1,6 @@
 // The self-contained page the main window shows while DOV starts, and in its failed state after the
-// user gave up. It is loaded as a data address, so the brand mark is inlined.
+// user gave up. It is self-contained (the brand mark is inlined): the window's first blank document
+// takes it without a navigation, later it comes as a data address.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,5 +51,5 @@ export function startingPageAddress(failed: boolean, options: StartingPageOption
 
 /** Loads the starting page (or its failed state) into the window; resolves once it has loaded. */
 export async function showStartingPage(window: AppWindow, failed = false): Promise<void> {
-  await window.page.load(startingPageAddress(failed));
+  await window.page.loadHtml(startingPageHtml(failed));
 }

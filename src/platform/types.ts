@@ -392,6 +392,12 @@ export interface Page extends EventSource<PageEvents> {
   /** Loads an address; resolves when it finished loading, rejects with the failure (LoadError). */
   load(url: string): Promise<void>;
   loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  /**
+   * Shows a self-contained document of the shell's own; resolves when it finished loading. While the
+   * page is still on its first blank document the markup is written into that document, which spares
+   * a navigation and a page process; otherwise it is loaded as a data address.
+   */
+  loadHtml(html: string): Promise<void>;
   reload(): void;
   getURL(): string;
   isLoading(): boolean;

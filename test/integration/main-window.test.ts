@@ -99,7 +99,7 @@ describe('page-ready hook in Chromium', () => {
   it('decorates DOV’s page only, never the starting page or another address', async () => {
     const win = openMain();
     await showStartingPage(win);
-    await waitFor(() => (hookRuns.some((u) => u.startsWith('data:')) ? true : undefined));
+    await waitFor(() => (hookRuns.includes('about:blank') ? true : undefined));
     expect(await win.page.executeScript('typeof globalThis.__dovLocalFiles')).toBe('undefined');
     expect(await win.page.executeScript('typeof globalThis.dov')).toBe('undefined');
 
@@ -162,6 +162,8 @@ describe('starting page in Chromium', () => {
             warning: !!document.querySelector('.warning') }; })()`,
       );
     expect(await look()).toEqual({ img: 132, animation: 'float', color: 'rgb(56, 189, 248)', warning: false });
+    // Written into the window's first blank document; the failed state later comes as a data address.
+    expect(win.page.getURL()).toBe('about:blank');
     const session = (win as unknown as { target: { sessionId: string } }).target.sessionId;
     await backend.host.cdp.send(
       'Emulation.setEmulatedMedia',
@@ -170,6 +172,7 @@ describe('starting page in Chromium', () => {
     );
     await showStartingPage(win, true);
     expect(await look()).toEqual({ img: 132, animation: 'none', color: 'rgb(248, 113, 113)', warning: true });
+    expect(win.page.getURL()).toMatch(/^data:text\/html;charset=utf-8,/);
     win.destroy();
   });
 });

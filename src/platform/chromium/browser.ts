@@ -40,7 +40,7 @@ interface BrowserEvents {
 const CLAIM_PREFIX = 'about:blank#corvane-window=';
 const CLAIM_MARK = '#corvane-window=';
 // A second start hands only web and file addresses to the running browser as app windows.
-const BLANK_PAGE = new URL('../page/blank.html', import.meta.url).href;
+export const BLANK_PAGE = new URL('../page/blank.html', import.meta.url).href;
 
 function claimToken(url: string): string | null {
   const i = url.indexOf(CLAIM_MARK);

@@ -101,6 +101,11 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   private nextSheet = 1;
   private reloading = false;
   private pendingLoads = new Map<string, { resolve(): void; reject(e: Error): void; url: string }>();
+  /** The loader whose document has finished loading, while no later one has begun. */
+  private loadedLoader: string | null = null;
+  /** A document being written into the current one: settled by the load that follows its start. */
+  private writing: { loader: string; started: boolean; resolve(): void; reject(e: Error): void } | null = null;
+  private readonly settleWaiters = new Set<() => void>();
   private readonly offs: (() => void)[] = [];
   private goneFlag = false;
 
@@ -199,6 +204,8 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     for (const off of this.offs) off();
     for (const [, pending] of this.pendingLoads) pending.reject(new PageLoadError(pending.url, 'net::ERR_ABORTED'));
     this.pendingLoads.clear();
+    this.abortWriting();
+    for (const wake of [...this.settleWaiters]) wake();
     this.emit('gone');
   }
 
@@ -280,6 +287,8 @@ export class PageTarget extends EventEmitter<TargetEvents> {
       this.pendingLoads.delete(loaderId);
       pending.reject(new PageLoadError(pending.url, 'net::ERR_ABORTED'));
     }
+    if (frame.loaderId !== this.loadedLoader) this.loadedLoader = null;
+    this.abortWriting();
     this.sheets.clear();
     this.cssReady = null;
     if (frame.unreachableUrl) {
@@ -293,15 +302,33 @@ export class PageTarget extends EventEmitter<TargetEvents> {
 
   private onLifecycle(p: Protocol.Page.LifecycleEventEvent): void {
     if (p.frameId !== this.targetId) return;
-    if (p.name === 'init') this.loading = true;
+    if (p.name === 'init') {
+      this.loading = true;
+      this.loadedLoader = null;
+      // Writing restarts the current document; a start under another loader is a navigation on its way.
+      if (this.writing?.loader === p.loaderId) this.writing.started = true;
+      else this.abortWriting();
+    }
     if (p.name !== 'load') return;
     this.loading = false;
+    this.loadedLoader = p.loaderId;
+    // Load events of the document as it was (replayed when lifecycle events were enabled) are not its.
+    const written = this.writing?.started && this.writing.loader === p.loaderId ? this.writing : null;
+    if (written) this.writing = null;
+    for (const wake of [...this.settleWaiters]) wake();
     const pending = this.pendingLoads.get(p.loaderId);
     const kind = this.reloading ? 'reload' : 'load';
     this.reloading = false;
     if (pending) this.pendingLoads.delete(p.loaderId);
     this.emit('load-finished', { url: this.url, kind });
     pending?.resolve();
+    written?.resolve();
+  }
+
+  private abortWriting(): void {
+    const writing = this.writing;
+    this.writing = null;
+    writing?.reject(new PageLoadError(this.url || 'about:blank', 'net::ERR_ABORTED'));
   }
 
   private onConsole(p: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -332,6 +359,47 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     await new Promise<void>((resolve, reject) => {
       this.pendingLoads.set(result.loaderId!, { resolve, reject, url });
     });
+  }
+
+  /** Whether the current document has finished loading and no navigation has begun since. */
+  get settled(): boolean {
+    return this.loadedLoader !== null && !this.loading;
+  }
+
+  /** Resolves with `settled` once the current document finished loading, the target is gone or the time is up. */
+  whenSettled(timeoutMs: number): Promise<boolean> {
+    if (this.settled || this.goneFlag) return Promise.resolve(this.settled);
+    return new Promise<boolean>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.settleWaiters.delete(wake);
+        resolve(this.settled && !this.goneFlag);
+      };
+      const timer = setTimeout(wake, timeoutMs);
+      this.settleWaiters.add(wake);
+    });
+  }
+
+  /** Replaces the settled document's markup without a navigation; resolves when it finished loading. */
+  async writeDocument(html: string): Promise<void> {
+    this.abortWriting();
+    const loader = this.loadedLoader;
+    if (!loader || this.loading) throw new PageLoadError(this.url || 'about:blank', 'net::ERR_ABORTED');
+    const done = new Promise<void>((resolve, reject) => {
+      this.writing = { loader, started: false, resolve, reject };
+    });
+    this.loading = true;
+    try {
+      await this.cdp.send('Page.setDocumentContent', { frameId: this.targetId, html }, this.sessionId);
+    } catch (e) {
+      done.catch(() => {});
+      this.abortWriting();
+      this.loading = false;
+      throw e;
+    }
+    // The first blank document reports no address of its own.
+    if (!this.url) this.url = 'about:blank';
+    await done;
   }
 
   async reload(): Promise<void> {

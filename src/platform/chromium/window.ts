@@ -19,7 +19,7 @@ import {
   type WindowOpenHandler,
   type WindowOptions,
 } from '../types.js';
-import type { BrowserHost } from './browser.js';
+import { BLANK_PAGE, type BrowserHost } from './browser.js';
 import { randomBindingName, type BridgeMethodSpec } from './bridge-host.js';
 import { reportGap } from '../os/degrade.js';
 import { PageLoadError, netErrorCode, type BridgeCallEvent, type PageTarget } from './target.js';
@@ -505,6 +505,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 }
 
+/** How long a markup load waits for the window's first blank page before it navigates instead. */
+const FIRST_PAGE_SETTLE_MS = 250;
+
+/** The blank document a window starts on, before anything was loaded into it. */
+function isFirstBlank(url: string): boolean {
+  const bare = url.split('#')[0];
+  return bare === '' || bare === 'about:blank' || bare === BLANK_PAGE;
+}
+
 export class ChromiumPage extends Emitter<PageEvents> implements Page {
   private target: PageTarget | null = null;
   private spec: BridgeSpec | null = null;
@@ -609,6 +618,27 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     try {
       await this.need().navigate(url);
     } catch (e) {
+      if (e instanceof PageLoadError) throw new LoadError(e.url, netErrorCode(e.errorText), e.errorText);
+      throw e;
+    }
+  }
+
+  async loadHtml(html: string): Promise<void> {
+    await this.window.whenCreated();
+    const target = this.need();
+    const address = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    // Only into a first blank document that has finished loading: one still on its way (a visible
+    // window's first page comes a few milliseconds after the window) would replace it.
+    if (this.started || !isFirstBlank(target.url)) return this.load(address);
+    if (!(await target.whenSettled(FIRST_PAGE_SETTLE_MS)) || this.started || !isFirstBlank(target.url)) {
+      return this.load(address);
+    }
+    this.started = true;
+    try {
+      await target.writeDocument(html);
+    } catch (e) {
+      // The window's own first page arrived late and replaced it: the markup comes as an address then.
+      if (e instanceof PageLoadError && !target.gone && isFirstBlank(target.url)) return this.load(address);
       if (e instanceof PageLoadError) throw new LoadError(e.url, netErrorCode(e.errorText), e.errorText);
       throw e;
     }

@@ -131,6 +131,10 @@ class MemoryPage extends Emitter<PageEvents> implements Page {
     return this.finish(url, 'load');
   }
 
+  loadHtml(html: string): Promise<void> {
+    return this.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  }
+
   loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
     const u = pathToFileURL(path.resolve(file));
     for (const [k, v] of Object.entries(options.query ?? {})) u.searchParams.set(k, v);
