@@ -54,6 +54,21 @@ const PAGE = 'data:text/html;charset=utf-8,<title>t</title><p>页面</p>';
 const isAppWindow = (w: AppWindow) => w.page.executeScript<boolean>('window.outerHeight - window.innerHeight < 40');
 
 describe.skipIf(!canRun)('chromium with a display', () => {
+  it('shows markup in a window whose first page is still on its way, and keeps it there', async () => {
+    // The app's first window: its first page is still loading when the window is handed out.
+    const win = platform.windows.create({ width: 400, height: 300 });
+    const markup = '<!doctype html><meta charset="utf-8"><title>启动页</title><p id="m">正在启动</p>';
+    await win.page.loadHtml(markup);
+    const shown = () =>
+      win.page.executeScript<string>(`document.title + '|' + document.getElementById('m')?.textContent`);
+    expect(await shown()).toBe('启动页|正在启动');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await shown()).toBe('启动页|正在启动');
+    const gone = new Promise<void>((r) => win.on('closed', () => r()));
+    win.destroy();
+    await gone;
+  });
+
   it('opens every window as an app window, also after the last one closed', async () => {
     const first = platform.windows.create({ width: 400, height: 300, x: 20, y: 30 });
     await first.page.load(PAGE);
