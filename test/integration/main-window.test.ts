@@ -131,7 +131,7 @@ describe('page-ready hook in Chromium', () => {
     );
     await new Promise((r) => setTimeout(r, 200));
     expect(await win.page.executeScript('globalThis.__opened || 0')).toBe(1);
-    // A modifier the spec does not name must not be held.
+    // A modifier the shortcut does not name must not be held.
     await press(win, 'O', 'KeyO', ALT | META | SHIFT, 79);
     await new Promise((r) => setTimeout(r, 200));
     expect(await win.page.executeScript('globalThis.__opened || 0')).toBe(1);
