@@ -56,7 +56,7 @@ export function showsToken(currentUrl: string, token: string): boolean {
 
 /** DOV's output line as the self-check console shows it: token values of 8 or more characters hidden. */
 export function maskServiceOutput(line: string): string {
-  return line.replace(/(token=)[A-Za-z0-9_-]{8,}/g, '$1***');
+  return maskSecrets(line, { minLength: 8 });
 }
 
 export function tokenUrlFile(userDataDir: string): string {
