@@ -1,0 +1,107 @@
+// The own X11 client against a real X server (Xvfb), with and without a cookie.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findCommand } from '../../src/platform/os/tools.js';
+import {
+  FAMILY_LOCAL,
+  SHAPE_INPUT,
+  XConnection,
+  XError,
+  encode,
+  encodeXauthority,
+  setDecorated,
+  setInputPassThrough,
+} from '../../src/platform/os/x11-client.js';
+
+const canRun = !!findCommand('Xvfb');
+const servers: ChildProcess[] = [];
+let dir = '';
+
+async function startXvfb(extra: string[]): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', ...extra], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  servers.push(xvfb);
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
+  });
+}
+
+let open = '';
+let guarded = '';
+const cookie = randomBytes(16);
+
+beforeAll(async () => {
+  if (!canRun) return;
+  dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-x11-'));
+  const authFile = path.join(dir, 'server.auth');
+  // A wildcard-number entry: the server reads it for whichever display it gets.
+  const entry = { family: FAMILY_LOCAL, address: Buffer.from(os.hostname()), number: '', name: 'MIT-MAGIC-COOKIE-1' };
+  writeFileSync(authFile, encodeXauthority([{ ...entry, data: cookie }]));
+  writeFileSync(path.join(dir, 'wrong.auth'), encodeXauthority([{ ...entry, data: randomBytes(16) }]));
+  [open, guarded] = await Promise.all([startXvfb([]), startXvfb(['-auth', authFile])]);
+});
+
+afterAll(async () => {
+  await Promise.all(
+    servers
+      .filter((s) => s.exitCode === null)
+      .map((s) => {
+        const gone = new Promise((r) => s.once('exit', r));
+        s.kill('SIGTERM');
+        return gone;
+      }),
+  );
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!canRun)('X11 client on Xvfb', () => {
+  it('sets frameless hints and the empty input region on a window, and resets them', async () => {
+    const env = { DISPLAY: open, HOME: dir };
+    const x = await XConnection.open(env);
+    try {
+      const w = x.newId();
+      await x.run(encode.createWindow(w, x.root, 120, 80));
+      const hints = await x.atom('_MOTIF_WM_HINTS');
+      const shape = (await x.extension('SHAPE'))!;
+      const inputRects = async () => (await x.call(encode.shapeGetRectangles(shape, w, SHAPE_INPUT))).readUInt32LE(8);
+
+      await setDecorated(env, w, false);
+      expect(await x.getProperty32(w, hints)).toEqual({ type: hints, items: [2, 0, 0, 0, 0] });
+      await setDecorated(env, w, true);
+      expect(await x.getProperty32(w, hints)).toEqual({ type: hints, items: [2, 0, 1, 0, 0] });
+
+      expect(await inputRects()).toBe(1);
+      await setInputPassThrough(env, w, true);
+      expect(await inputRects()).toBe(0);
+      await setInputPassThrough(env, w, false);
+      const reset = await x.call(encode.shapeGetRectangles(shape, w, SHAPE_INPUT));
+      expect(reset.readUInt32LE(8)).toBe(1);
+      expect([reset.readUInt16LE(36), reset.readUInt16LE(38)]).toEqual([120, 80]);
+
+      await x.run(encode.destroyWindow(w));
+      // A request the server refuses is a failure, not a silent success.
+      await expect(setDecorated(env, w, false)).rejects.toBeInstanceOf(XError);
+    } finally {
+      x.close();
+    }
+  });
+
+  it('authenticates with the cookie from XAUTHORITY and is refused with a wrong one', async () => {
+    const x = await XConnection.open({ DISPLAY: guarded, XAUTHORITY: path.join(dir, 'server.auth') });
+    expect(x.root).toBeGreaterThan(0);
+    x.close();
+    await expect(XConnection.open({ DISPLAY: guarded, XAUTHORITY: path.join(dir, 'wrong.auth') })).rejects.toThrow(
+      /拒绝/,
+    );
+  });
+});
