@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBackend } from '../../src/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
+import { SHAPE_INPUT, XConnection, encode } from '../../src/platform/os/x11-client.js';
 import { findCommand } from '../../src/platform/os/tools.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 
@@ -15,13 +17,14 @@ let xvfb: ChildProcess | undefined;
 let backend: ChromiumBackend;
 let platform: Platform;
 let userData = '';
+let display = '';
 
 beforeAll(async () => {
   if (!canRun) return;
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  const display = await new Promise<string>((resolve, reject) => {
+  display = await new Promise<string>((resolve, reject) => {
     let text = '';
     (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
       text += d.toString();
@@ -194,5 +197,33 @@ describe.skipIf(!canRun)('chromium with a display', () => {
     await choose(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
     expect(await none).toBeNull();
     expect(backend.internalList.filter((w) => !w.isDestroyed())).toEqual([]);
+  });
+
+  // The X window is found with xdotool.
+  it.skipIf(!findCommand('xdotool'))('takes the frame off a frameless window and lets clicks through', async () => {
+    const win = platform.windows.create({ width: 300, height: 200, frame: false }) as ChromiumWindow;
+    await win.page.load(PAGE);
+    await win.whenCreated();
+    expect(win.xid).toBeTruthy();
+    const xid = Number(win.xid);
+    const x = await XConnection.open({ DISPLAY: display });
+    try {
+      const hints = await x.atom('_MOTIF_WM_HINTS');
+      expect(await x.getProperty32(xid, hints)).toEqual({ type: hints, items: [2, 0, 0, 0, 0] });
+      const shape = (await x.extension('SHAPE'))!;
+      const inputRects = async () => (await x.call(encode.shapeGetRectangles(shape, xid, SHAPE_INPUT))).readUInt32LE(8);
+      const settles = async (want: number) => {
+        for (let i = 0; i < 100 && (await inputRects()) !== want; i++) await new Promise((r) => setTimeout(r, 20));
+        return inputRects();
+      };
+      expect(await inputRects()).toBeGreaterThan(0);
+      win.setIgnoreMouseEvents(true);
+      expect(await settles(0)).toBe(0);
+      win.setIgnoreMouseEvents(false);
+      expect(await settles(1)).toBeGreaterThan(0);
+    } finally {
+      x.close();
+      win.destroy();
+    }
   });
 });

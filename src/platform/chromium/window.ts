@@ -154,7 +154,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.placed = this.placeWindow(target, !!adopt);
     await Promise.all(steps);
     this.adopted = !!adopt;
-    if (o.show === false || o.alwaysOnTop || (o.opacity ?? 1) !== 1 || o.skipTaskbar) await this.ensureXid();
+    const frameless = o.frame === false && this.ctx.visible;
+    if (o.show === false || o.alwaysOnTop || (o.opacity ?? 1) !== 1 || o.skipTaskbar || frameless) {
+      await this.ensureXid();
+    }
     this.noteOptionGaps();
     // A failing window tool costs the option, never the window.
     const tryTool = (action: () => Promise<unknown>) =>
@@ -164,6 +167,22 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.opacity !== 1) await tryTool(() => this.applyOpacity());
     if (o.skipTaskbar && this.xid && this.ctx.x11.wmctrl)
       await tryTool(() => this.ctx.x11.setSkipTaskbar(this.xid!, true));
+    if (frameless && !(await this.viaX11((xid) => this.ctx.x11.setDecorated(xid, false)))) {
+      reportGap('frameless', '本机无法去掉窗口边框（没有本机 X11 显示服务器或 xdotool），无边框窗口按记录状态处理');
+    }
+  }
+
+  /** Runs one X11 request on this window; false when there is no X window or the server refused. */
+  private async viaX11(action: (xid: string) => Promise<void>): Promise<boolean> {
+    await this.ensureXid();
+    if (!this.xid || !this.ctx.x11.protocol) return false;
+    try {
+      await action(this.xid);
+      return true;
+    } catch (e) {
+      log.warn('X11 请求失败:', e instanceof Error ? e.message : e);
+      return false;
+    }
   }
 
   private async placeWindow(target: PageTarget, adopted: boolean): Promise<void> {
@@ -221,9 +240,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private noteOptionGaps(): void {
     const o = this.options;
-    if (o.frame === false && this.ctx.visible) {
-      reportGap('frameless', '本机无法去掉窗口边框（需要 X11 辅助工具），无边框窗口按记录状态处理');
-    }
     if (o.transparent) reportGap('transparent', 'Chromium 应用窗口不支持逐像素透明，透明窗口按记录状态处理');
     if (o.skipTaskbar && !(this.xid && this.ctx.x11.wmctrl)) {
       reportGap('skip-taskbar', '本机无法隐藏任务栏按钮（没有 wmctrl 或窗口管理器），按记录状态处理');
@@ -478,9 +494,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     return this.onTop;
   }
 
+  private inputShaped = false;
+  private async applyClickThrough(through: boolean): Promise<void> {
+    if (through === this.inputShaped) return;
+    if (await this.viaX11((xid) => this.ctx.x11.setClickThrough(xid, through))) this.inputShaped = through;
+    else if (through)
+      reportGap('click-through', '本机无法让鼠标穿透窗口（没有本机 X11 显示服务器或 xdotool），只作记录');
+  }
   setIgnoreMouseEvents(ignore: boolean, _options?: { forward?: boolean }): void {
     this.ignoreMouse = ignore;
-    if (ignore) reportGap('click-through', '本机无法让鼠标穿透窗口（需要 X11 输入形状工具），只作记录');
+    this.later(() => this.applyClickThrough(ignore));
   }
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouse;

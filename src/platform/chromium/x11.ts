@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { parseDisplay, setDecorated, setInputPassThrough } from '../os/x11-client.js';
 
 function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -29,9 +30,12 @@ export class X11Tools {
   readonly xdotool: boolean;
   readonly wmctrl: boolean;
   readonly xprop: boolean;
+  /** A local X server this process can speak to itself (frame and input region). */
+  readonly protocol: boolean;
 
   constructor(private readonly env: NodeJS.ProcessEnv) {
     const display = !!env.DISPLAY?.trim();
+    this.protocol = parseDisplay(env.DISPLAY) !== null;
     this.xdotool = display && onPath('xdotool', env);
     this.wmctrl = display && onPath('wmctrl', env);
     this.xprop = display && onPath('xprop', env);
@@ -79,6 +83,16 @@ export class X11Tools {
       ['-id', xid, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)],
       this.env,
     );
+  }
+
+  /** Asks the window manager for no frame (or the usual one). */
+  async setDecorated(xid: string, decorated: boolean): Promise<void> {
+    await setDecorated(this.env, Number(xid), decorated);
+  }
+
+  /** Clicks fall through to what lies below while the input region is empty. */
+  async setClickThrough(xid: string, through: boolean): Promise<void> {
+    await setInputPassThrough(this.env, Number(xid), through);
   }
 
   /** Whether a window manager runs (EWMH root property). */
