@@ -276,7 +276,10 @@ export class XConnection {
         resolve();
       };
       this.socket.on('data', onData);
-      this.socket.once('error', fail);
+      this.socket.on('error', (e) => {
+        this.lost(e);
+        fail(e);
+      });
       this.socket.on('close', () => this.lost(new Error('X11 连接已断开')));
       this.socket.write(encodeSetup(cookie));
     });
@@ -363,9 +366,8 @@ export class XConnection {
     return { type, items };
   }
 
-  close(): void {
-    this.failure ??= new Error('X11 连接已关闭');
-    this.socket.end();
+  close(reason = new Error('X11 连接已关闭')): void {
+    this.lost(reason);
     this.socket.destroy();
   }
 }
@@ -373,28 +375,32 @@ export class XConnection {
 function connect(where: string, timeoutMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ path: where });
+    const failed = (e: Error) => {
+      clearTimeout(timer);
+      reject(e);
+    };
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error('X11 连接超时'));
     }, timeoutMs);
     socket.once('connect', () => {
       clearTimeout(timer);
-      socket.off('error', reject);
+      socket.off('error', failed);
       resolve(socket);
     });
-    socket.once('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
+    socket.once('error', failed);
   });
 }
 
 /** Runs `work` on a fresh connection to the display in `env`, closing it afterwards. */
 export async function withX11<T>(env: NodeJS.ProcessEnv, work: (x: XConnection) => Promise<T>): Promise<T> {
   const x = await XConnection.open(env);
+  // A server that stops answering must not hold the window's later actions.
+  const deadline = setTimeout(() => x.close(new Error('X11 请求超时')), 3000);
   try {
     return await work(x);
   } finally {
+    clearTimeout(deadline);
     x.close();
   }
 }
