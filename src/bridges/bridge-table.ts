@@ -2,15 +2,11 @@
 // a request or a subscription to pushes. The page side and the main side are both derived from one
 // table plus one signature map, and the compile-time checks below keep the two in step.
 
-export type BridgeKind = 'notice' | 'request' | 'subscription';
+import type { BridgeMethod, BridgeMethodKind } from '../platform/bridge.js';
 
-export interface BridgeEntry {
-  readonly method: string;
-  readonly kind: BridgeKind;
-  readonly channel: string;
-  /** Positional arguments the page sends together as one record with these field names. */
-  readonly fields?: readonly string[];
-}
+// The platform installs exactly these entries, so the table uses its types.
+export type BridgeKind = BridgeMethodKind;
+export type BridgeEntry = BridgeMethod;
 
 export type BridgeTable = readonly BridgeEntry[];
 
