@@ -99,7 +99,7 @@ export interface DovSignatures {
   probeFrameable: RequestSig<[address: string], FrameProbeResult>;
   openExternal: RequestSig<[address: string], void>;
   printDocument: RequestSig<[request: PrintRequest], ShellActionResult>;
-  checkUpdate: RequestSig<[], { ok: boolean }>;
+  checkUpdate: RequestSig<[], { ok: boolean; message?: string }>;
   quitApp: RequestSig<[], { ok: boolean }>;
   showWhatsNew: RequestSig<[], { ok: boolean }>;
   onUpdateState: SubscriptionSig<UpdateStatePush>;

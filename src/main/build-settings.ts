@@ -8,9 +8,16 @@ import { fileURLToPath } from 'node:url';
 export interface BuildSettings {
   /** The maker's site, without a trailing slash. */
   makerSite: string;
+  /** The About panel's rights notice and authors. */
+  aboutRights: string;
+  aboutAuthors: readonly string[];
 }
 
-const DEFAULTS: BuildSettings = { makerSite: 'https://corvane.example' };
+const DEFAULTS: BuildSettings = {
+  makerSite: 'https://corvane.example',
+  aboutRights: '© Corvane',
+  aboutAuthors: ['Corvane 团队'],
+};
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let current: BuildSettings | undefined;
@@ -23,6 +30,10 @@ function fromFile(): Partial<BuildSettings> {
     const out: Partial<BuildSettings> = {};
     const site = (parsed as Record<string, unknown>).makerSite;
     if (typeof site === 'string' && /^https?:\/\//.test(site)) out.makerSite = site.replace(/\/+$/, '');
+    const { aboutRights, aboutAuthors } = parsed as Record<string, unknown>;
+    if (typeof aboutRights === 'string') out.aboutRights = aboutRights;
+    if (Array.isArray(aboutAuthors) && aboutAuthors.every((a) => typeof a === 'string'))
+      out.aboutAuthors = aboutAuthors;
     return out;
   } catch {
     return {};

@@ -24,9 +24,15 @@ export interface UsageManagerSlot {
   consumeLogLine?(line: string): void;
 }
 
-/** `UpdateManager`: built by the start-up sequence; disposed at the quit start. */
+/** `UpdateManager`: built by the start-up sequence; disposed at the quit start. The pages' and popup's actions reach it. */
 export interface UpdateManagerSlot {
   dispose(): void;
+  /** A check the user started; its outcome is told in a dialog. */
+  checkNow?(): Promise<void>;
+  quitAndInstallNow?(): void;
+  downloadNow?(): unknown;
+  stopDownload?(): unknown;
+  skipVersion?(): unknown;
 }
 
 export interface DovWebEndpoint {

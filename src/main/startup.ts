@@ -14,6 +14,7 @@ import { ensureLegalModeSetup, legalModePayloadDir, migrateLegacyHomeOnce } from
 import { runReadinessPhase, createOutputLineHook, type ReadinessService } from './readiness.js';
 import { ServiceManager, type ServiceManagerOptions } from './service-manager.js';
 import { handleDovStartFailure } from './start-failure.js';
+import type { VersionedApp } from './shell-version.js';
 import { showStartingPage } from './starting-page.js';
 import type { Store } from './store.js';
 import { type HttpProbe, dovPortAnswered, httpStatus, persistTokenUrl, restorePersistedTokenUrl } from './token-url.js';
@@ -83,7 +84,7 @@ export interface StartupParts {
   sanitizeWebserverHost?: (home: string) => boolean;
   ensureMobileAccess?: (home: string, port: number) => { changed: boolean; addrs: readonly string[] };
   ensureFeedbackEntry?: (home: string, shellVersion: string) => boolean;
-  resolveShellVersion?: () => string;
+  resolveShellVersion?: (app: VersionedApp) => string;
   /** True when it removed anything. */
   removeModelLabelPatch?: (home: string) => boolean;
   installBlankScreenGuard?: (win: AppWindow) => void;
@@ -264,7 +265,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     const step = parts.ensureFeedbackEntry;
     const version = parts.resolveShellVersion;
     try {
-      const changed = step(legalHome, version());
+      const changed = step(legalHome, version(app));
       if (smoke) smokeLog.info(`feedback entry: changed=${flag(changed)}`);
     } catch (error) {
       logInjectionFailure('feedback', '意见反馈入口注入', error);

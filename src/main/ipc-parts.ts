@@ -1,0 +1,52 @@
+// The channel groups the shell is built with. An owner that is built fills its place here and
+// takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
+import type { DovHandledChannel, IpcParts } from './ipc.js';
+import { quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
+
+export function shellIpcParts(): IpcParts {
+  return {
+    settings: settingsGroup,
+    updateCheck: updateCheckGroup,
+    quit: quitGroup,
+    welcome: welcomeGroup,
+  };
+}
+
+/** Channels whose owners are not built into the shell yet, by owner. */
+export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChannel[]>> = {
+  'pet-window': [
+    'pet:drag-start',
+    'pet:drag-move',
+    'pet:drag-end',
+    'pet:context-menu',
+    'pet:sprite-info',
+    'pet:dash',
+    'pet:select',
+  ],
+  usage: ['usage:refresh', 'apikey:set'],
+  'plugin-services': ['session:action', 'webframe:probe', 'shell:open-external', 'document:print'],
+  skins: [
+    'theme:state',
+    'skin:pick-image',
+    'skin:clear-image',
+    'skin:set-opacity',
+    'skin:set-preset',
+    'skin:open-css',
+    'skin:toggle-custom-css',
+  ],
+  'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
+  'release-notes': ['shell:whats-new', 'shell:show-whats-new'],
+  forge: ['pet:forge', 'pet:forge-open-doc'],
+  'forge-config': ['pet:forge-config', 'pet:forge-set-config'],
+  pet: [
+    'pet:hover',
+    'pet:list',
+    'pet:state',
+    'pet:set-visible',
+    'pet:set-click-through',
+    'pet:set-config',
+    'pet:open-folder',
+  ],
+  'pet-studio': ['petstudio:open', 'petstudio:save', 'petstudio:import'],
+  'welcome-windows': ['welcome:open-apikey'],
+};

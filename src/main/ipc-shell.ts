@@ -1,0 +1,111 @@
+// The shell core's own channel groups: the settings pages may touch, the update check, quitting,
+// and the API-key and welcome windows' closing notices.
+import { handleDov } from '../bridges/dov.js';
+import { createLogger } from '../common/log.js';
+import type { Shell } from './entry.js';
+import type { IpcGroup } from './ipc.js';
+
+const log = createLogger('main');
+
+type PageSettingKey = 'keepDovRunning' | 'theme';
+const THEMES = new Set(['light', 'dark', 'system']);
+
+/** The only settings pages may read or write, with the values they may write. */
+export const PAGE_SETTINGS: Readonly<Record<PageSettingKey, (value: unknown) => boolean>> = {
+  keepDovRunning: (value) => typeof value === 'boolean',
+  theme: (value) => typeof value === 'string' && THEMES.has(value),
+};
+
+function pageSettingKey(key: unknown): PageSettingKey | undefined {
+  return typeof key === 'string' && Object.hasOwn(PAGE_SETTINGS, key) ? (key as PageSettingKey) : undefined;
+}
+
+/** Writes a page's setting at once (both matter at the next start); other keys and values are ignored. */
+export function applyPageSetting(shell: Shell, record: unknown): void {
+  if (typeof record !== 'object' || record === null) return;
+  const { key: rawKey, value } = record as { key?: unknown; value?: unknown };
+  const key = pageSettingKey(rawKey);
+  if (!key || !PAGE_SETTINGS[key](value)) return;
+  try {
+    shell.store.set(key, value as never);
+    if (!shell.store.save()) throw new Error('设置文件写入失败');
+    if (key === 'theme') shell.platform.theme.setSource(value as 'light' | 'dark' | 'system');
+  } catch (error) {
+    log.error('设置保存失败:', key, error);
+  }
+}
+
+export const settingsGroup: IpcGroup = {
+  owner: 'settings',
+  channels: ['settings:get', 'settings:set'],
+  install(shell) {
+    const { bridges } = shell.platform;
+    handleDov(bridges, 'settings:get', (key) => {
+      const admitted = pageSettingKey(key);
+      return admitted ? (shell.store.get(admitted) ?? null) : null;
+    });
+    handleDov(bridges, 'settings:set', (record) => applyPageSetting(shell, record));
+  },
+};
+
+export const UPDATER_NOT_READY = '更新服务还在启动，请稍后再试';
+
+export const updateCheckGroup: IpcGroup = {
+  owner: 'update-check',
+  channels: ['shell:check-update'],
+  install(shell) {
+    handleDov(shell.platform.bridges, 'shell:check-update', async () => {
+      const check = shell.updates?.checkNow?.bind(shell.updates);
+      if (!check) return { ok: false, message: UPDATER_NOT_READY };
+      await check();
+      return { ok: true };
+    });
+  },
+};
+
+export const QUIT_QUESTION = {
+  message: '要彻底退出 Corvane Desktop 吗？',
+  detail: '退出后后台进程会一并结束，需要重新启动应用。',
+  buttons: ['彻底退出', '取消'],
+} as const;
+
+/** Asks on the main window before quitting; without one it quits at once. */
+export async function quitApp(shell: Shell): Promise<{ ok: boolean }> {
+  const { platform } = shell;
+  const win = shell.liveMainWindow();
+  if (win) {
+    const { response } = await platform.dialogs.showMessageBox({
+      type: 'question',
+      message: QUIT_QUESTION.message,
+      detail: QUIT_QUESTION.detail,
+      buttons: [...QUIT_QUESTION.buttons],
+      defaultId: 1,
+      cancelId: 1,
+      parent: win,
+    });
+    if (response !== 0) return { ok: false };
+  }
+  platform.app.quit();
+  return { ok: true };
+}
+
+export const quitGroup: IpcGroup = {
+  owner: 'quit',
+  channels: ['shell:quit'],
+  install(shell) {
+    handleDov(shell.platform.bridges, 'shell:quit', () => quitApp(shell));
+  },
+};
+
+export const welcomeGroup: IpcGroup = {
+  owner: 'welcome',
+  channels: ['apikey:close', 'welcome:finish'],
+  install(shell) {
+    const { bridges } = shell.platform;
+    handleDov(bridges, 'apikey:close', () => {
+      const win = shell.apiKeyWin;
+      if (win && !win.isDestroyed()) win.close();
+    });
+    handleDov(bridges, 'welcome:finish', () => shell.finishWelcome());
+  },
+};

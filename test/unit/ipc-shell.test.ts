@@ -1,0 +1,138 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dovWindowBridge } from '../../src/bridges/dov.js';
+import { Shell } from '../../src/main/entry.js';
+import { registerIpc } from '../../src/main/ipc.js';
+import { shellIpcParts } from '../../src/main/ipc-parts.js';
+import { Store } from '../../src/main/store.js';
+import { createMemoryPlatform, type AppWindow, type MemoryPlatform } from '../../src/platform/index.js';
+import { captureLogLines } from '../helpers/log-lines.js';
+
+captureLogLines();
+let tmp: string;
+let platform: MemoryPlatform;
+let shell: Shell;
+let page: AppWindow;
+beforeEach(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'ipc-shell-'));
+  writeFileSync(
+    path.join(tmp, 'settings.json'),
+    JSON.stringify({ forgeApiKey: 'sk-clear-old-key-1234', apiKeyEncrypted: 'c2VjcmV0' }),
+  );
+  platform = createMemoryPlatform();
+  platform.app.setUserDataPath(tmp);
+  shell = new Shell(platform, new Store({ dir: tmp }), false, {});
+  registerIpc(shell, shellIpcParts());
+  page = platform.windows.create({ show: false, bridge: dovWindowBridge('http://127.0.0.1:3095') });
+  await page.page.load('http://127.0.0.1:3095/');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  platform.control.dispose();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const call = (method: string, ...args: unknown[]) => platform.control.callBridge(page, method, args);
+const onDisk = () => JSON.parse(readFileSync(path.join(tmp, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+describe('page settings', () => {
+  it.each([
+    ['command', null],
+    ['forgeApiKey', null],
+    ['apiKeyEncrypted', null],
+    ['port', null],
+    ['keepDovRunning', true],
+    ['theme', 'system'],
+    [42, null],
+  ])('getSetting %s → %j', async (key, value) => {
+    expect(await call('getSetting', key)).toEqual(value);
+  });
+
+  it.each([
+    ['port', 1],
+    ['command', 'rm -rf ~'],
+    ['keepDovRunning', 'false'],
+    ['theme', 'blue'],
+    ['theme', 'DARK'],
+    ['toString', 'x'],
+  ])('setSetting %s = %j changes nothing, in memory or on disk', async (key, value) => {
+    const before = readFileSync(path.join(tmp, 'settings.json'), 'utf8');
+    const memory = shell.store.getAll();
+    vi.useFakeTimers();
+    await call('setSetting', key, value);
+    vi.runAllTimers();
+    expect(shell.store.getAll()).toEqual(memory);
+    expect(readFileSync(path.join(tmp, 'settings.json'), 'utf8')).toBe(before);
+    expect(platform.theme.getSource()).toBe('system');
+  });
+
+  it('writes keepDovRunning and theme at once; the theme reaches the native theme', async () => {
+    await call('setSetting', 'keepDovRunning', false);
+    expect(onDisk().keepDovRunning).toBe(false);
+    await call('setSetting', 'theme', 'dark');
+    expect(onDisk().theme).toBe('dark');
+    expect(platform.theme.getSource()).toBe('dark');
+    expect(await call('getSetting', 'theme')).toBe('dark');
+    expect(new Store({ dir: tmp }).get('theme')).toBe('dark');
+  });
+});
+
+describe('quitApp', () => {
+  it.each([
+    ['取消', false],
+    ['彻底退出', true],
+  ])('answered %s → ok %s', async (button, ok) => {
+    shell.mainWin = page;
+    const quit = vi.spyOn(platform.app, 'quit').mockImplementation(() => undefined);
+    const answer = call('quitApp');
+    await vi.waitFor(() => expect(platform.control.pendingMessageBoxes()).toHaveLength(1));
+    const box = platform.control.pressButton(button);
+    expect(box).toMatchObject({
+      message: '要彻底退出 Corvane Desktop 吗？',
+      buttons: ['彻底退出', '取消'],
+      defaultId: 1,
+      cancelId: 1,
+      parent: page,
+    });
+    expect(await answer).toEqual({ ok });
+    expect(quit).toHaveBeenCalledTimes(ok ? 1 : 0);
+  });
+
+  it('quits at once without a main window', async () => {
+    const quit = vi.spyOn(platform.app, 'quit').mockImplementation(() => undefined);
+    expect(await call('quitApp')).toEqual({ ok: true });
+    expect(quit).toHaveBeenCalledTimes(1);
+    expect(platform.control.messageBoxes).toHaveLength(0);
+  });
+});
+
+describe('checkUpdate', () => {
+  it('asks to retry while the updater is not there, and awaits the check once it is', async () => {
+    expect(await call('checkUpdate')).toEqual({ ok: false, message: '更新服务还在启动，请稍后再试' });
+    let finish!: () => void;
+    const checkNow = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    shell.updates = { dispose: () => undefined, checkNow };
+    let answered = false;
+    const answer = call('checkUpdate').then((a) => ((answered = true), a));
+    await vi.waitFor(() => expect(checkNow).toHaveBeenCalled());
+    expect(answered).toBe(false);
+    finish();
+    expect(await answer).toEqual({ ok: true });
+  });
+});
+
+describe('welcome and API-key windows', () => {
+  it('finishWelcome saves onboarded at once and closes the welcome window; closeWindow closes the API-key dialog', async () => {
+    shell.welcomeWin = platform.windows.create({ show: false });
+    shell.apiKeyWin = platform.windows.create({ show: false });
+    await call('welcomeFinish');
+    expect(onDisk().onboarded).toBe(true);
+    expect(shell.welcomeWin.isDestroyed()).toBe(true);
+    expect(shell.apiKeyWin.isDestroyed()).toBe(false);
+    await call('closeWindow');
+    expect(shell.apiKeyWin.isDestroyed()).toBe(true);
+    await expect(call('closeWindow')).resolves.toBeUndefined();
+  });
+});
