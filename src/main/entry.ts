@@ -343,7 +343,16 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
     processEvents: options.processEvents,
   });
 
-  if (!(await app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // Running on without the lock could let two shells write one data folder.
+    log.error(`无法取得单实例锁，澄穹桌面无法启动：${error instanceof Error ? error.message : String(error)}`);
+    app.exit(1);
+    return undefined;
+  }
+  if (!locked) {
     log.info('澄穹桌面已在运行，已请它显示主窗口；本次启动结束');
     app.exit(0);
     return undefined;

@@ -83,6 +83,17 @@ describe('process entry on the real platform', () => {
     expect(readFileSync(path.join(data, aside[0]!), 'utf8')).toBe('{"petGif": "cat.gif", torn');
   });
 
+  it('a lock that cannot be taken ends the start with one clear line and exit code 1', async () => {
+    const data = tempFolder();
+    // A folder where the lock's socket belongs can be neither bound nor taken over.
+    mkdirSync(path.join(data, 'instance.sock'));
+    const s = start(data);
+    expect(await s.exited).toBe(1);
+    expect(s.output()).toContain('无法取得单实例锁，澄穹桌面无法启动');
+    expect(s.output()).not.toContain('[fixture] ready');
+    expect(s.output()).not.toContain('unhandledRejection');
+  });
+
   it('instances on two data folders run side by side', async () => {
     const root = tempFolder();
     const a = start(path.join(root, 'a'));

@@ -204,5 +204,5 @@ export async function acquireInstanceLock(
     });
     await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
   }
-  throw new Error('无法取得单实例锁');
+  throw new Error(`${socketPath} 已被占用，无法接管`);
 }
