@@ -364,7 +364,8 @@ async function finish(
     }
   } else {
     const win = host.liveMainWindow();
-    if (win) await o.showFailedPage(win);
+    // Pet, tray and menus come up whether or not the page could be shown.
+    if (win) await o.showFailedPage(win).catch((error: unknown) => log.warn('显示启动失败页失败:', error));
   }
   if (o.petVisible()) o.after.createPetWindow?.();
   o.after.createTray?.();

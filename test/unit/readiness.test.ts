@@ -402,6 +402,17 @@ describe('readiness phase', () => {
     expect(out).toMatchObject({ dovReady: false, carryOn: true });
     expect(t.order).toEqual(['dialog', 'failed page', 'pet', 'tray', 'menus']);
     expect(lines.some((l) => l.startsWith('[main] DOV 启动失败:'))).toBe(true);
+
+    // A failed page that cannot be shown is logged; the rest still comes up.
+    const broken = phase({
+      ensureReady: t.options.service.ensureReady,
+      showFailedPage: async () => {
+        throw new Error('页面已关闭');
+      },
+    });
+    expect(await runReadinessPhase(broken.options)).toMatchObject({ dovReady: false, carryOn: true });
+    expect(broken.order).toEqual(['dialog', 'pet', 'tray', 'menus']);
+    expect(lines.some((l) => l.startsWith('[main] 显示启动失败页失败:') && l.includes('页面已关闭'))).toBe(true);
   });
 
   it('a retry from the dialog that succeeds goes straight to the first load: no pass, no gateway', async () => {
