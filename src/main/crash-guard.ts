@@ -190,7 +190,9 @@ export interface CrashGuardHost<W extends GuardWindow = GuardWindow> {
   appName(): string;
   startCrashReporter(options: CrashReporterOptions): void;
   onPageProcessGone(listener: (details: { reason: string; exitCode: number }) => void): void;
-  onChildProcessGone(listener: (details: { type: string; reason: string; exitCode: number }) => void): void;
+  onChildProcessGone(
+    listener: (details: { type: string; reason: string; exitCode: number | null; signal?: string }) => void,
+  ): void;
   /** Answers the index of the chosen button (Escape and closing give `cancelId`). */
   showMessageBox(box: CrashBox<W>): Promise<number>;
   openPath(target: string): unknown;
@@ -307,11 +309,11 @@ export function installCrashGuard<W extends GuardWindow>(options: CrashGuardOpti
     );
   });
 
-  platform.onChildProcessGone(({ type, reason, exitCode }) => {
+  platform.onChildProcessGone(({ type, reason, exitCode, signal }) => {
     record(
       'child-process-gone',
       `子进程结束（${type} / ${reason}）`,
-      new Error(`type=${type} reason=${reason} exitCode=${exitCode}`),
+      new Error(`type=${type} reason=${reason} exitCode=${exitCode ?? 'unknown'}${signal ? ` signal=${signal}` : ''}`),
     );
   });
 }

@@ -98,9 +98,15 @@ export interface ProcessGoneDetails {
   exitCode: number;
 }
 
-export interface HelperProcessGoneDetails extends ProcessGoneDetails {
+export interface HelperProcessGoneDetails {
   /** Which auxiliary process of the platform ended ('GPU', 'Utility', 'browser', …). */
   type: string;
+  /** 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | … ; 'unknown' when nothing is known. */
+  reason: string;
+  /** Null when the process ended by a signal or its end is not known. */
+  exitCode: number | null;
+  /** The signal that ended it, when one did. */
+  signal?: string;
   name?: string;
 }
 

@@ -200,6 +200,7 @@ describe('crash guard', () => {
     answerWith(0);
     page.emit('page', { reason: 'crashed', exitCode: 9 });
     page.emit('child', { type: 'GPU', reason: 'killed', exitCode: 15 });
+    page.emit('child', { type: 'browser', reason: 'killed', exitCode: null, signal: 'SIGKILL' });
     await flush();
     expect(boxes[1]).toMatchObject({ title: '界面需要重新加载', buttons: ['重新加载', '稍后'] });
     expect(win.page.reload).toHaveBeenCalledTimes(1);
@@ -209,12 +210,15 @@ describe('crash guard', () => {
       ['unhandledRejection', '存在未处理的异步错误'],
       ['render-process-gone', '界面进程中断（crashed）'],
       ['child-process-gone', '子进程结束（GPU / killed）'],
+      ['child-process-gone', '子进程结束（browser / killed）'],
     ]);
     expect(logged[2]?.detail).toMatch(/^Error: reason=crashed exitCode=9\n/);
     expect(logged[3]?.detail).toMatch(/^Error: type=GPU reason=killed exitCode=15\n/);
+    // What is not known is said so, never made up.
+    expect(logged[4]?.detail).toMatch(/^Error: type=browser reason=killed exitCode=unknown signal=SIGKILL\n/);
     expect(logged[1]?.detail).toBe('"plain failure"');
     expect(faultLog()).not.toContain('secret123');
-    expect(faultLog().split('类别：').length - 1).toBe(4);
+    expect(faultLog().split('类别：').length - 1).toBe(5);
     expect(lines).toContain('[crash-guard] 忽略一次正常的导航中止（ERR_ABORTED）');
     expect(lines).toContain('[crash-guard] uncaughtException: 主进程发生未捕获异常');
   });

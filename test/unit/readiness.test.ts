@@ -405,7 +405,9 @@ describe('readiness phase', () => {
 
     // A failed page that cannot be shown is logged; the rest still comes up.
     const broken = phase({
-      ensureReady: t.options.service.ensureReady,
+      ensureReady: async () => {
+        throw new Error('端口始终没有应答');
+      },
       showFailedPage: async () => {
         throw new Error('页面已关闭');
       },

@@ -78,6 +78,19 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     return !!this.launched?.isRunning();
   }
 
+  /** How the browser process ended, waiting at most `waitMs` for it; null for what is not known. */
+  async exitStatus(waitMs: number): Promise<{ code: number | null; signal: string | null }> {
+    const exited = this.launched?.exited;
+    if (!exited) return { code: null, signal: null };
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<undefined>((r) => {
+      timer = setTimeout(() => r(undefined), waitMs);
+    });
+    const end = await Promise.race([exited, gaveUp]);
+    clearTimeout(timer);
+    return { code: typeof end === 'number' ? end : null, signal: typeof end === 'string' ? end : null };
+  }
+
   async start(options: BrowserStartOptions): Promise<void> {
     this.options = options;
     const launched = launchBrowser({ ...options, firstPage: BLANK_PAGE });

@@ -42,6 +42,16 @@ interface MenuEntry {
   depth: number;
 }
 
+const KILL_SIGNALS = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT']);
+
+/** The platform's reason for a process end, from what the launcher saw of it. */
+export function processEndReason(code: number | null, signal: string | null): string {
+  if (code === 0) return 'clean-exit';
+  if (code !== null) return 'abnormal-exit';
+  if (signal) return KILL_SIGNALS.has(signal) ? 'killed' : 'crashed';
+  return 'unknown';
+}
+
 /** The visible items of a menu, submenus inline under their heading, as the popup page lists them. */
 export function menuEntries(menu: Menu, prefix: string[] = []): MenuEntry[] {
   const out: MenuEntry[] = [];
@@ -117,7 +127,15 @@ export class ChromiumBackend {
     this.host.on('disconnected', () => {
       if (this.app.isQuitting() || this.host.stopping) return;
       log.error('浏览器进程已退出，所有窗口随之关闭');
-      this.app.emit('helper-process-gone', { type: 'browser', reason: 'crashed', exitCode: -1 });
+      // The pipe closes a moment before the process is reaped.
+      void this.host.exitStatus(1000).then(({ code, signal }) =>
+        this.app.emit('helper-process-gone', {
+          type: 'browser',
+          reason: processEndReason(code, signal),
+          exitCode: code,
+          ...(signal ? { signal } : {}),
+        }),
+      );
     });
     this.app = new AppCore(options, {
       start: () => this.start(),
