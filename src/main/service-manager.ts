@@ -2,10 +2,10 @@
 import { spawn as nodeSpawn, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { httpProbe } from '../common/http-probe.js';
 import { createLogger } from '../common/log.js';
 import { maskSecrets } from '../common/mask.js';
 import { RUNTIME_MODE_VARIABLE } from '../platform/index.js';
@@ -65,8 +65,11 @@ export interface HttpAnswer {
 /** Everything the supervisor reaches outside itself; tests replace single entries. */
 export interface ServiceDeps {
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-  /** GET on 127.0.0.1; null on a connection error or the time-out. */
-  httpGet: (port: number, urlPath: string, timeoutMs: number) => Promise<HttpAnswer | null>;
+  /**
+   * GET on 127.0.0.1 within an overall limit; null on a connection error or the limit. The body is
+   * read only with `readBody`; otherwise the answer counts once its headers are in.
+   */
+  httpGet: (port: number, urlPath: string, timeoutMs: number, readBody?: boolean) => Promise<HttpAnswer | null>;
   sleep: (ms: number) => Promise<void>;
   now: () => number;
   killTree: (pid: number, signal: NodeJS.Signals) => Promise<void>;
@@ -363,20 +366,8 @@ function runTool(command: string, args: readonly string[], timeoutMs: number): P
   });
 }
 
-function httpGet(port: number, urlPath: string, timeoutMs: number): Promise<HttpAnswer | null> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', () => resolve(null));
-    });
-    req.setTimeout(timeoutMs, () => {
-      req.destroy();
-      resolve(null);
-    });
-    req.on('error', () => resolve(null));
-  });
+function httpGet(port: number, urlPath: string, timeoutMs: number, readBody = false): Promise<HttpAnswer | null> {
+  return httpProbe(`http://127.0.0.1:${port}${urlPath}`, timeoutMs, readBody);
 }
 
 export function defaultServiceDeps(): ServiceDeps {
@@ -588,7 +579,7 @@ export class ServiceManager extends EventEmitter {
     if (wanted === '') return 'reusable';
     let answer: HttpAnswer | null;
     try {
-      answer = await this.deps.httpGet(this.port, '/mobile/api/whatsnew', 2500);
+      answer = await this.deps.httpGet(this.port, '/mobile/api/whatsnew', 2500, true);
     } catch {
       answer = null;
     }

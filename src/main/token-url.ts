@@ -1,9 +1,9 @@
 // DOV's access-token URL: taken from its banner, kept owner-only in the data folder so that a later
 // start can reuse a running DOV, and the two probes that decide what a start does with DOV.
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { writeFileAtomic } from '../common/atomic-file.js';
+import { httpProbe } from '../common/http-probe.js';
 import { createLogger } from '../common/log.js';
 import { maskSecrets } from '../common/mask.js';
 
@@ -75,28 +75,7 @@ export function persistTokenUrl(userDataDir: string, url: string): void {
 export type HttpProbe = (url: string, timeoutMs: number) => Promise<number | null>;
 
 /** One GET; the status, or null on a time-out, an error or an address that cannot be requested. */
-export const httpStatus: HttpProbe = (url, timeoutMs) =>
-  new Promise((resolve) => {
-    let settled = false;
-    const done = (value: number | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    try {
-      const req = http.get(url, { timeout: timeoutMs, agent: false }, (res) => {
-        res.resume();
-        done(res.statusCode ?? null);
-      });
-      req.on('timeout', () => {
-        req.destroy();
-        done(null);
-      });
-      req.on('error', () => done(null));
-    } catch {
-      done(null);
-    }
-  });
+export const httpStatus: HttpProbe = async (url, timeoutMs) => (await httpProbe(url, timeoutMs))?.status ?? null;
 
 /** Whether anything answers on DOV's port, whatever its status. Never fails. */
 export async function dovPortAnswered(port: number, probe: HttpProbe = httpStatus): Promise<boolean> {

@@ -225,6 +225,25 @@ describe('ServiceManager with the DOV stand-in', () => {
     expect(await answers(port)).toBe(true);
   });
 
+  it.each(['/', '/mobile/api/whatsnew'])(
+    'settles, and leaves the listener alone, when a listener trickles its answer on %s',
+    async (slow) => {
+      const server = http.createServer((req, res) => {
+        if (req.url !== slow) return void res.end('not dov');
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        const tick = setInterval(() => res.write('.\n'), 500);
+        res.on('close', () => clearInterval(tick));
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      cleanups.push(() => new Promise((r) => (server.closeAllConnections(), server.close(() => r()))));
+      const port = (server.address() as AddressInfo).port;
+      const s = await setup({}, { port });
+      await expect(s.sm.ensureReady()).rejects.toThrow(`端口 ${port} 已被其他程序占用`);
+      expect(s.spawns()).toBe(0);
+      expect(await answers(port)).toBe(true);
+    },
+  );
+
   it('fails within a pass when DOV exits early with code 0, showing its last output', async () => {
     const s = await setup({ DOV_STANDIN_EXIT_CODE: '0' });
     await expect(s.sm.ensureReady()).rejects.toThrow('DOV 进程提前退出（exit code 0）');
