@@ -5,7 +5,14 @@ import path from 'node:path';
 import { parseDocument } from 'yaml';
 import { createLogger } from '../common/log.js';
 import { homePatchFile, patchFileIn, profilesDirOf } from './dov-home.js';
-import { corruptBackupPath, writePatchAtomic, type FsOption, type PatchFs } from './patch-text.js';
+import {
+  corruptBackupPath,
+  exceedsLoaderLimits,
+  repairPatchFileIfBroken,
+  writePatchAtomic,
+  type FsOption,
+  type PatchFs,
+} from './patch-text.js';
 
 export { writePatchAtomic as writeFileAtomic } from './patch-text.js';
 
@@ -70,6 +77,16 @@ export function healPatchFiles(home: string, options: HealOptions = {}): PatchHe
       continue;
     }
     result.checked++;
+    // Beyond the loader's limits: the repair's move aside, before any further parse of it.
+    if (exceedsLoaderLimits(text)) {
+      try {
+        repairPatchFileIfBroken(file, { fs: options.fs, now: () => new Date(now()) });
+        result.healed.push(file);
+      } catch (error) {
+        log.error('修复失败:', file, error);
+      }
+      continue;
+    }
     if (!looksBroken(text)) continue;
     const cleaned = text.replaceAll('\u0000', '');
     const replacement = cleaned.trim() !== '' && !looksBroken(cleaned) ? cleaned : HEAL_RESET_TEXT;

@@ -6,7 +6,11 @@
 // blank lines may stand anywhere.
 import * as nodeFs from 'node:fs';
 import path from 'node:path';
+import { parseDocument } from 'yaml';
 import { writeFileAtomic as writeAtomicCore, type AtomicFs } from '../common/atomic-file.js';
+import { createLogger } from '../common/log.js';
+
+const log = createLogger('patch-heal');
 
 // ---------------------------------------------------------------------------------------------
 // Line model
@@ -315,13 +319,34 @@ export function patchLooksLikeArray(text: string): boolean {
   return false;
 }
 
+/** Far above any real layer (a few KiB); a loader would take long to read it or refuse it. */
+export const MAX_PATCH_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Valid YAML that a loader with the `yaml` package's defaults refuses: too large, nested too deep,
+ * or aliases that expand beyond its limit. DOV would fail at every start on such a layer.
+ */
+export function exceedsLoaderLimits(text: string): boolean {
+  if (text.length > MAX_PATCH_CHARS) return true;
+  try {
+    const doc = parseDocument(text);
+    if (doc.errors.some((e) => e.code === 'RESOURCE_EXHAUSTION')) return true;
+    if (doc.errors.length > 0) return false;
+    doc.toJS();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export interface RepairOptions extends FsOption {
   now?: () => Date;
 }
 
 /**
- * Moves a layer that DOV cannot read (NUL bytes, invalid UTF-8, no list on top) aside as
- * `<file>.bad-<stamp>` and resets it to an empty list. A missing file is left to its writers.
+ * Moves a layer that DOV cannot read (NUL bytes, invalid UTF-8, no list on top, beyond the loader's
+ * limits) aside as `<file>.bad-<stamp>` and resets it to an empty list. A missing file is left to
+ * its writers.
  */
 export function repairPatchFileIfBroken(file: string, options: RepairOptions = {}): boolean {
   const fs = options.fs ?? nodeFs;
@@ -332,12 +357,17 @@ export function repairPatchFileIfBroken(file: string, options: RepairOptions = {
     return false;
   }
   const text = bytes.toString('utf8');
-  const broken = bytes.includes(0) || text.includes('\uFFFD') || !patchLooksLikeArray(text);
-  if (!broken) return false;
+  const unreadable = bytes.includes(0) || text.includes('\uFFFD') || !patchLooksLikeArray(text);
+  const unloadable = !unreadable && exceedsLoaderLimits(text);
+  if (!unreadable && !unloadable) return false;
+  const backup = badBackupPath(file, (options.now ?? (() => new Date()))());
   try {
-    fs.renameSync(file, badBackupPath(file, (options.now ?? (() => new Date()))()));
+    fs.renameSync(file, backup);
   } catch {
     // Without a backup the reset still goes ahead: an unreadable layer keeps DOV from starting.
+  }
+  if (unloadable) {
+    log.warn(`patch 文件超出 DOV 能加载的范围（过大、嵌套过深或别名过多），已移到 ${path.basename(backup)}:`, file);
   }
   writePatchAtomicSimple(file, '[]\n', { fs: options.fs });
   return true;

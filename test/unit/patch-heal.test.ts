@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HEAL_RESET_TEXT, healPatchFiles, healPatchFilesAtStart } from '../../src/main/patch-heal.js';
 import { repairPatchFileIfBroken, type PatchFs } from '../../src/main/patch-text.js';
 import { captureLogLines } from '../helpers/log-lines.js';
+import { aliasBombLayer } from '../helpers/patch-layers.js';
 
 let home: string;
 const lines = captureLogLines();
@@ -61,6 +62,36 @@ describe('healPatchFiles on the home layer', () => {
     writeFileSync(homeLayer(), Buffer.from([0x00, 0x2d, 0x20, 0xff, 0x0a]));
     healPatchFiles(home, { now: () => MS });
     expect(readFileSync(`${homeLayer()}.corrupt-${MS}`, 'utf8')).toBe('\u0000- \uFFFD\n');
+  });
+});
+
+describe('healPatchFiles on a layer that parses but no loader takes', () => {
+  const at = Date.UTC(2026, 5, 7, 8, 9, 10);
+  const cases: [string, string][] = [
+    ['aliases that expand past the limit', aliasBombLayer()],
+    ['nesting thousands deep', `- id: deep\n  config: ${'['.repeat(3000)}${']'.repeat(3000)}\n`],
+    ['tens of MB', `- id: big\n  config:\n${'    k: 1234567890\n'.repeat(1_200_000)}`],
+  ];
+
+  it.each(cases)('%s: moved aside whole, an empty list in its place', (_name, text) => {
+    writeFileSync(homeLayer(), text);
+    const result = healPatchFiles(home, { now: () => at });
+    expect(result.healed).toEqual([homeLayer()]);
+    expect(readFileSync(homeLayer(), 'utf8')).toBe('[]\n');
+    expect(readFileSync(`${homeLayer()}.bad-20260607080910`, 'utf8')).toBe(text);
+    expect(readdirSync(home).sort()).toEqual(['cordis.patch.yml', 'cordis.patch.yml.bad-20260607080910']);
+    expect(lines.filter((l) => l.includes(homeLayer()))).toEqual([
+      `[patch-heal] patch 文件超出 DOV 能加载的范围（过大、嵌套过深或别名过多），已移到 cordis.patch.yml.bad-20260607080910: ${homeLayer()}`,
+    ]);
+    // The repair that follows at start finds a sound list.
+    expect(repairPatchFileIfBroken(homeLayer())).toBe(false);
+  });
+
+  it('a few aliases and moderate nesting are ordinary YAML', () => {
+    const text = '- id: a\n  config:\n    base: &b {k: 1}\n    use: [*b, *b, [[[[1]]]]]\n';
+    writeFileSync(homeLayer(), text);
+    expect(healPatchFiles(home).healed).toEqual([]);
+    expect(readFileSync(homeLayer(), 'utf8')).toBe(text);
   });
 });
 
