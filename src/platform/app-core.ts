@@ -170,7 +170,7 @@ export class AppCore extends Emitter<AppEvents> implements App {
   setUserDataPath(dir: string): void {
     if (this.userDataUsed) throw new Error('用户数据目录已被使用，不能再更换');
     const resolved = path.resolve(dir);
-    fs.mkdirSync(resolved, { recursive: true });
+    fs.mkdirSync(resolved, { recursive: true, mode: 0o700 });
     this.userData = resolved;
   }
 

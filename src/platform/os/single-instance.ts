@@ -156,7 +156,8 @@ export async function acquireInstanceLock(
   onSecondInstance: (n: SecondInstanceNotice) => void,
   options: LockOptions = {},
 ): Promise<InstanceLock | null> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // The data folder holds the user's chats and logs: owner-only from its creation.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   let socketPath = socketPathFor(dataDir);
   for (let attempt = 0; attempt < 8; attempt++) {
     try {
