@@ -112,6 +112,8 @@ export function originOf(url: string): string {
 /** The one table of channel handlers of a platform. */
 export class BridgeRouter {
   private readonly handlers = new Map<string, ChannelHandler>();
+  /** Channels whose unhandled notices were already reported: a page may send thousands. */
+  private readonly unhandledNoticed = new Set<string>();
 
   handle(channel: string, handler: ChannelHandler): () => void {
     if (this.handlers.has(channel)) throw new Error(`频道已有处理函数：${channel}`);
@@ -133,7 +135,11 @@ export class BridgeRouter {
     const handler = this.handlers.get(call.channel);
     if (!handler) {
       if (call.kind === 'notice') {
-        log.warn(`频道 ${call.channel} 没有处理函数，通知被丢弃`);
+        // The names come from the page: the set is bounded, and so is the number of lines.
+        if (!this.unhandledNoticed.has(call.channel) && this.unhandledNoticed.size < 1000) {
+          this.unhandledNoticed.add(call.channel);
+          log.warn(`频道 ${call.channel.slice(0, 200)} 没有处理函数，通知被丢弃（本次运行不再重复提示）`);
+        }
         return undefined;
       }
       throw new Error(`频道 ${call.channel} 没有处理函数`);

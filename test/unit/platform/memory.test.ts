@@ -8,6 +8,7 @@ import {
   type BridgeSpec,
   type MemoryPlatform,
 } from '../../../src/platform/index.js';
+import { captureLogLines } from '../../helpers/log-lines.js';
 
 const SPEC: BridgeSpec = {
   name: 'dov',
@@ -20,6 +21,7 @@ const SPEC: BridgeSpec = {
   ],
 };
 const DOV = 'http://127.0.0.1:3095';
+const lines = captureLogLines();
 
 const platforms: MemoryPlatform[] = [];
 const dirs: string[] = [];
@@ -44,6 +46,7 @@ describe('bridge', () => {
     ['http://localhost:3095/', [DOV], false],
     ['http://127.0.0.1:3096/', [DOV], false],
     ['about:blank', [DOV], false],
+    [`blob:${DOV}/0b8f3c1e-5d6a-4c57-9a7e-2f1d3b4c5a6e`, [DOV], false],
     ['file:///app/out/pet/index.html?x=1#a', ['file:///app/out/pet/index.html'], true],
     ['file:///app/out/other/index.html', ['file:///app/out/pet/index.html'], false],
     ['http://evil.example/', ['file:///app/out/pet/index.html'], false],
@@ -75,6 +78,21 @@ describe('bridge', () => {
     await win.page.load('http://evil.example/');
     expect(win.page.hasBridge()).toBe(false);
     await expect(p.control.callBridge(win, 'ping')).rejects.toThrow('dov is not defined');
+  });
+
+  it('a notice to a channel without handler is reported once per channel per run', async () => {
+    const p = make();
+    const spec: BridgeSpec = {
+      name: 'dov',
+      methods: [...SPEC.methods, { method: 'other', kind: 'notice', channel: 'x:y' }],
+    };
+    const win = p.windows.create({ bridge: { spec, serves: [DOV] } });
+    await win.page.load(DOV + '/');
+    for (let i = 0; i < 50; i++) await p.control.callBridge(win, i % 2 ? 'note' : 'other');
+    expect(lines.filter((l) => l.includes('没有处理函数'))).toEqual([
+      '[bridge] 频道 x:y 没有处理函数，通知被丢弃（本次运行不再重复提示）',
+      '[bridge] 频道 shell:note 没有处理函数，通知被丢弃（本次运行不再重复提示）',
+    ]);
   });
 
   it('delivers pushes to each subscription until exactly that one is removed', async () => {
