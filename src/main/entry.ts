@@ -3,6 +3,7 @@
 import { pushDov } from '../bridges/dov.js';
 import type { UsageSnapshot } from '../bridges/dov-records.js';
 import { createLogger } from '../common/log.js';
+import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
 import { appendCrashLog, configureFaultLog, installCrashGuard, type CrashGuardHost } from './crash-guard.js';
 import { type SecretCipher, Store } from './store.js';
@@ -178,8 +179,11 @@ export class Shell {
       const closing = this.modules.phone?.disposeMobileGateway();
       closing?.catch((error: unknown) => log.warn('关闭手机访问失败:', error));
     });
-    if (this.service && !this.smoke && this.store.get('keepDovRunning') !== false) {
-      log.info('退出时保留 DOV 服务（keepDovRunning=true，下次启动秒开）');
+    const keep = this.store.get('keepDovRunning');
+    if (this.service && !this.smoke && keep !== false) {
+      // Only false stops DOV; a value of another type is named beside the true it acts as.
+      const stored = keep === true ? 'true' : `${JSON.stringify(keep) ?? String(keep)}（按 true 处理）`;
+      log.info(`退出时保留 DOV 服务（keepDovRunning=${stored}，下次启动秒开）`);
     }
     this.store.save();
   }
@@ -322,6 +326,9 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
   if (cdpPort) {
     try {
       app.enableRemoteDebugging(Number(cdpPort));
+      log.warn(
+        `DOV_CDP_PORT 已在 127.0.0.1:${Number(cdpPort)} 开启 DevTools 调试端点：开着它时，本机任何程序都能操控浏览器窗口`,
+      );
     } catch (error) {
       log.warn('DOV_CDP_PORT 不是可用的端口号，未开启远程调试:', error instanceof Error ? error.message : error);
     }
@@ -357,6 +364,8 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
     app.exit(0);
     return undefined;
   }
+
+  keepFolderPrivate(app.getPath('userData'), '数据目录');
 
   app.on('second-instance', () => shell.showMainWindow());
   // The transparent, unfocused, always-on-top pet window was frozen by this throttling.

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../common/log.js';
+import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Cookies, Tray } from '../platform/types.js';
 import { homePatchFile, legalModeHome, type ProvisionResult } from './dov-home.js';
 import { DOV_RUNTIME_VERSION, bundledDovBin, dovNodeModulesDir } from './dov-runtime.js';
@@ -108,10 +109,14 @@ export interface StartupParts {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** The `port` setting as a number; 3095 when it is none (or 0). */
+/** The `port` setting as a number; 3095, with a warning naming the value, when it is no port. */
 export function configuredPort(store: Store): number {
-  const port = Number(store.get('port'));
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PORT;
+  const raw = store.get('port');
+  const port = Number(raw);
+  if (Number.isInteger(port) && port > 0 && port < 65536) return port;
+  const shown = raw === undefined ? '（缺失）' : (JSON.stringify(raw) ?? String(raw)).slice(0, 80);
+  createLogger('store').warn(`设置 port 的值 ${shown} 不是 1–65535 之间的整数，改用默认端口 ${DEFAULT_PORT}`);
+  return DEFAULT_PORT;
 }
 
 export function isFirstRun(settingsFile: string, onboarded: unknown): boolean {
@@ -185,6 +190,8 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     shell.pet = pet;
     pet.ensureUserPetsDir();
   }
+  // DOV keeps the user's chats and its request log in its home.
+  keepFolderPrivate(legalModeHome(userData), 'DOV 主目录');
   parts.registerIpc?.(shell);
 
   // 8–18: provisioning of the home before DOV starts.

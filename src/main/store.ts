@@ -180,6 +180,8 @@ export class Store {
       this.damaged = (error as NodeJS.ErrnoException).code !== 'ENOENT';
       return;
     }
+    // Editors on Windows save UTF-8 with a byte-order mark; it is no damage.
+    if (text.startsWith('\uFEFF')) text = text.slice(1);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

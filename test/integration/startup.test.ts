@@ -1,6 +1,16 @@
 // The whole start: the shell's entry and start-up sequence on real headless Chromium, with the DOV
 // stand-in started by the supervisor, first cold and then reused through the saved address.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +19,7 @@ import type { Shell } from '../../src/main/entry.js';
 import { tokenUrlFile } from '../../src/main/token-url.js';
 import { STANDIN_BIN } from '../helpers/dov-standin.js';
 import { freePort, httpGet, until } from '../helpers/net.js';
+import { aliasBombLayer } from '../helpers/patch-layers.js';
 import { killLeft, startShell } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
@@ -49,7 +60,17 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
   it('cold start shows DOV’s page with the captured token; a second start reuses DOV through the saved address', async () => {
     expect(existsSync(STANDIN_BIN)).toBe(true);
     const port = await freePort();
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
+    // Written by an editor that puts a byte-order mark first; the port in it must still be used.
+    writeFileSync(
+      path.join(userData, 'settings.json'),
+      `\uFEFF${JSON.stringify({ port, keepDovRunning: true }, null, 2)}`,
+    );
+    // An earlier version left the folders readable by all, and a home layer no loader takes.
+    const home = path.join(userData, 'dov-home');
+    mkdirSync(home, { mode: 0o755 });
+    chmodSync(userData, 0o755);
+    chmodSync(home, 0o755);
+    writeFileSync(path.join(home, 'cordis.patch.yml'), aliasBombLayer());
 
     const cold = await start();
     expect(await dovPageShown(cold.shell, port)).toBe('DOV（替身运行时）');
@@ -59,6 +80,10 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(cold.shell.dovTokenUrl).toBe(saved);
     await cold.startup;
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    expect(statSync(home).mode & 0o777).toBe(0o700);
+    const aside = readdirSync(home).filter((n) => n.startsWith('cordis.patch.yml.bad-'));
+    expect(aside.map((n) => readFileSync(path.join(home, n), 'utf8'))).toContain(aliasBombLayer());
     const launch = JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8'));
     leftPids.push(launch.pid);
     cold.shell.platform.app.quit();

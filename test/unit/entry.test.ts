@@ -64,6 +64,8 @@ describe('quit sequence', () => {
     { keep: false, smoke: true, service: true, fails: true, stopped: true, keptLine: false },
     { keep: false, smoke: false, service: false, fails: false, stopped: false, keptLine: false },
     { keep: true, smoke: true, service: false, fails: false, stopped: false, keptLine: false },
+    // Only false stops DOV; the line names what was stored beside the true it acts as.
+    { keep: 'false', smoke: false, service: true, fails: false, stopped: false, keptLine: false, oddLine: true },
   ];
   it.each(cases)('keep=$keep smoke=$smoke service=$service fails=$fails', async (c) => {
     const order: string[] = [];
@@ -90,7 +92,7 @@ describe('quit sequence', () => {
         };
       }
     });
-    shell!.store.set('keepDovRunning', c.keep);
+    shell!.store.set('keepDovRunning', c.keep as boolean);
     process.exitCode = c.smoke ? 1 : undefined;
     try {
       platform.app.quit();
@@ -104,6 +106,9 @@ describe('quit sequence', () => {
     expect(order.includes('stop')).toBe(c.stopped);
     if (c.stopped && !c.fails) expect(order.at(-1)).toBe('stopped');
     expect(lines.includes('[main] 退出时保留 DOV 服务（keepDovRunning=true，下次启动秒开）')).toBe(c.keptLine);
+    expect(lines.includes('[main] 退出时保留 DOV 服务（keepDovRunning="false"（按 true 处理），下次启动秒开）')).toBe(
+      c.oddLine === true,
+    );
     expect(lines.includes('[smoke] 停掉 DOV 服务（冒烟模式不保留）')).toBe(c.smoke && c.stopped);
     expect(lines.some((l) => l.startsWith('[smoke] 停止 DOV 服务失败: Error: kill failed'))).toBe(c.smoke && c.fails);
     // Saved at the quit start, before the debounce would have.
@@ -209,6 +214,12 @@ describe('single instance and data folder', () => {
     const { platform } = await boot(env);
     expect(platform.app.getRemoteDebugging()).toEqual(endpoint);
     expect(lines.some((l) => l.startsWith('[main] DOV_CDP_PORT 不是可用的端口号'))).toBe(port === 'abc');
+    // An open endpoint lets any local program drive the browser: said once.
+    expect(lines.filter((l) => l.includes('开启 DevTools 调试端点'))).toEqual(
+      endpoint
+        ? ['[main] DOV_CDP_PORT 已在 127.0.0.1:9333 开启 DevTools 调试端点：开着它时，本机任何程序都能操控浏览器窗口']
+        : [],
+    );
   });
 });
 

@@ -9,6 +9,7 @@ import {
   SMOKE_CHAIN_DELAY_MS,
   SMOKE_WATCHDOG_DEADLINE_MS,
   armSmokeChain,
+  configuredPort,
   runStartupSequence,
   type StartupParts,
   type Supervisor,
@@ -314,6 +315,28 @@ describe('start-up sequence', () => {
     expect(h.order.at(-1)).toBe('service.stop');
     expect(h.order).not.toContain('createUpdater');
     expect(h.platform.control.messageBoxes).toEqual([]);
+  });
+});
+
+describe('configuredPort', () => {
+  const cases: [unknown, number, string | null][] = [
+    [4123, 4123, null],
+    ['4123', 4123, null],
+    [65535, 65535, null],
+    [0, 3095, '[store] 设置 port 的值 0 不是 1–65535 之间的整数，改用默认端口 3095'],
+    [65536, 3095, '[store] 设置 port 的值 65536 不是 1–65535 之间的整数，改用默认端口 3095'],
+    [-1, 3095, '[store] 设置 port 的值 -1 不是 1–65535 之间的整数，改用默认端口 3095'],
+    [3095.5, 3095, '[store] 设置 port 的值 3095.5 不是 1–65535 之间的整数，改用默认端口 3095'],
+    ['abc', 3095, '[store] 设置 port 的值 "abc" 不是 1–65535 之间的整数，改用默认端口 3095'],
+    [null, 3095, '[store] 设置 port 的值 null 不是 1–65535 之间的整数，改用默认端口 3095'],
+  ];
+  it.each(cases)('%j gives %i', (value, port, warning) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'port-'));
+    dirs.push(dir);
+    const store = new Store({ dir });
+    store.set('port', value);
+    expect(configuredPort(store)).toBe(port);
+    expect(lines.filter((l) => l.includes('port 的值'))).toEqual(warning ? [warning] : []);
   });
 });
 

@@ -114,6 +114,19 @@ describe('Store load of missing and damaged files', () => {
     expect(readFileSync(path.join(dir, 'settings.json.corrupt-1700000000123'), 'utf8')).toBe(text);
   });
 
+  it('a file that begins with a UTF-8 byte-order mark is read, not taken for damage', () => {
+    writeFileSync(
+      file,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"port": 4123, "theme": "dark"}')]),
+    );
+    const store = new Store({ dir });
+    expect(store.get('port')).toBe(4123);
+    expect(store.get('theme')).toBe('dark');
+    store.save();
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(onDisk().port).toBe(4123);
+  });
+
   it('a missing file leaves no copy and no message', () => {
     new Store({ dir });
     expect(readdirSync(dir)).toEqual([]);
