@@ -72,7 +72,10 @@ export interface DevEdizeResult {
 
 export interface DevEdizeCredentials {
   provider: string;
+  /** To a page: the stored key masked; from a page: a new key, or the mask to keep the stored one. */
   apiKey: string;
+  /** To a page: whether a key is stored. */
+  apiKeySet?: boolean;
 }
 
 export interface SpriteSheetInfo {

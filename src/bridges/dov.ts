@@ -90,7 +90,7 @@ export interface DovSignatures {
   devEdize: RequestSig<[request: DevEdizeRequest], DevEdizeResult>;
   devEdizeOpenDoc: RequestSig<[], { ok: boolean; path: string; error?: string }>;
   devEdizeConfig: RequestSig<[], DevEdizeCredentials>;
-  devEdizeSetConfig: RequestSig<[credentials: DevEdizeCredentials], { ok: boolean }>;
+  devEdizeSetConfig: RequestSig<[credentials: DevEdizeCredentials], { ok: boolean; message?: string }>;
   petOpenFolder: NoticeSig;
   petStudioOpen: NoticeSig;
   petStudioSave: NoticeSig<[name: string, svg: string], { name: unknown; svg: unknown }>;

@@ -1,13 +1,14 @@
 // The channel groups the shell is built with. An owner that is built fills its place here and
 // takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
 import type { DovHandledChannel, IpcParts } from './ipc.js';
-import { quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
+import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
 
 export function shellIpcParts(): IpcParts {
   return {
     settings: settingsGroup,
     updateCheck: updateCheckGroup,
     quit: quitGroup,
+    forgeConfig: forgeConfigGroup,
     welcome: welcomeGroup,
   };
 }
@@ -37,7 +38,6 @@ export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChanne
   'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
   'release-notes': ['shell:whats-new', 'shell:show-whats-new'],
   forge: ['pet:forge', 'pet:forge-open-doc'],
-  'forge-config': ['pet:forge-config', 'pet:forge-set-config'],
   pet: [
     'pet:hover',
     'pet:list',

@@ -1,9 +1,11 @@
 // The shell core's own channel groups: the settings pages may touch, the update check, quitting,
-// and the API-key and welcome windows' closing notices.
+// the API-key and welcome windows' closing notices, and the forge's stored credentials.
 import { handleDov } from '../bridges/dov.js';
 import { createLogger } from '../common/log.js';
+import type { DevEdizeCredentials } from '../bridges/dov-records.js';
 import type { Shell } from './entry.js';
 import type { IpcGroup } from './ipc.js';
+import type { Store } from './store.js';
 
 const log = createLogger('main');
 
@@ -107,5 +109,56 @@ export const welcomeGroup: IpcGroup = {
       if (win && !win.isDestroyed()) win.close();
     });
     handleDov(bridges, 'welcome:finish', () => shell.finishWelcome());
+  },
+};
+
+/** What a page sees of the forge key: never the key itself. */
+export const FORGE_KEY_MASK = '••••';
+
+export function maskForgeKey(key: string): string {
+  if (key === '') return '';
+  return key.length > FORGE_KEY_MASK.length ? FORGE_KEY_MASK + key.slice(-4) : FORGE_KEY_MASK;
+}
+
+/** The key a forge request runs with: its own, or the stored one when it sent none or the mask. */
+export function forgeKeyFor(store: Store, requested: unknown): string {
+  if (typeof requested === 'string' && requested !== '' && !requested.startsWith(FORGE_KEY_MASK)) return requested;
+  const stored = store.get('forgeApiKey');
+  return typeof stored === 'string' ? stored : '';
+}
+
+export const FORGE_KEY_NOT_STORED = '系统不支持加密保存，API Key 只在本次运行中有效，没有写入磁盘';
+
+export function forgeCredentials(store: Store): DevEdizeCredentials {
+  const provider = store.get('forgeProvider');
+  const key = forgeKeyFor(store, undefined);
+  return {
+    provider: typeof provider === 'string' && provider !== '' ? provider : 'agnes',
+    apiKey: maskForgeKey(key),
+    apiKeySet: key !== '',
+  };
+}
+
+export function setForgeCredentials(shell: Shell, credentials: unknown): { ok: boolean; message?: string } {
+  if (typeof credentials !== 'object' || credentials === null) return { ok: true };
+  const { provider, apiKey } = credentials as { provider?: unknown; apiKey?: unknown };
+  const { store } = shell;
+  if (typeof provider === 'string') store.set('forgeProvider', provider);
+  let unstored = false;
+  if (typeof apiKey === 'string' && !apiKey.startsWith(FORGE_KEY_MASK)) {
+    store.set('forgeApiKey', apiKey);
+    unstored = apiKey !== '' && !shell.platform.encryption.isAvailable();
+  }
+  store.save();
+  return unstored ? { ok: false, message: FORGE_KEY_NOT_STORED } : { ok: true };
+}
+
+export const forgeConfigGroup: IpcGroup = {
+  owner: 'forge-config',
+  channels: ['pet:forge-config', 'pet:forge-set-config'],
+  install(shell) {
+    const { bridges } = shell.platform;
+    handleDov(bridges, 'pet:forge-config', () => forgeCredentials(shell.store));
+    handleDov(bridges, 'pet:forge-set-config', (credentials) => setForgeCredentials(shell, credentials));
   },
 };

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dovWindowBridge } from '../../src/bridges/dov.js';
-import { Shell } from '../../src/main/entry.js';
+import { Shell, cipherOf } from '../../src/main/entry.js';
 import { registerIpc } from '../../src/main/ipc.js';
 import { shellIpcParts } from '../../src/main/ipc-parts.js';
+import { forgeKeyFor } from '../../src/main/ipc-shell.js';
 import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type AppWindow, type MemoryPlatform } from '../../src/platform/index.js';
 import { captureLogLines } from '../helpers/log-lines.js';
@@ -23,7 +24,7 @@ beforeEach(async () => {
   );
   platform = createMemoryPlatform();
   platform.app.setUserDataPath(tmp);
-  shell = new Shell(platform, new Store({ dir: tmp }), false, {});
+  shell = new Shell(platform, new Store({ dir: tmp, cipher: cipherOf(platform) }), false, {});
   registerIpc(shell, shellIpcParts());
   page = platform.windows.create({ show: false, bridge: dovWindowBridge('http://127.0.0.1:3095') });
   await page.page.load('http://127.0.0.1:3095/');
@@ -134,5 +135,43 @@ describe('welcome and API-key windows', () => {
     await call('closeWindow');
     expect(shell.apiKeyWin.isDestroyed()).toBe(true);
     await expect(call('closeWindow')).resolves.toBeUndefined();
+  });
+});
+
+describe('forge credentials', () => {
+  const fileText = () => readFileSync(path.join(tmp, 'settings.json'), 'utf8');
+
+  it('hands pages the key masked, keeps it encrypted on disk, and keeps it when the mask comes back', async () => {
+    // An older version left the key in clear; it is read, and stored encrypted at the next write.
+    expect(await call('devEdizeConfig')).toEqual({ provider: 'agnes', apiKey: '••••1234', apiKeySet: true });
+    expect(await call('devEdizeSetConfig', { provider: 'zhipu', apiKey: 'zk-new-secret-9876' })).toEqual({ ok: true });
+    expect(fileText()).not.toMatch(/new-secret|clear-old-key/);
+    const restarted = new Store({ dir: tmp, cipher: cipherOf(platform) });
+    expect(restarted.get('forgeApiKey')).toBe('zk-new-secret-9876');
+
+    expect(await call('devEdizeSetConfig', { provider: 'openai', apiKey: '••••9876' })).toEqual({ ok: true });
+    expect(await call('devEdizeConfig')).toEqual({ provider: 'openai', apiKey: '••••9876', apiKeySet: true });
+    expect(forgeKeyFor(shell.store, '••••9876')).toBe('zk-new-secret-9876');
+
+    expect(await call('devEdizeSetConfig', { provider: 7, apiKey: '' })).toEqual({ ok: true });
+    expect(await call('devEdizeConfig')).toEqual({ provider: 'openai', apiKey: '', apiKeySet: false });
+  });
+
+  it('says so when, without encryption, the key was not stored', async () => {
+    platform.control.encryptionAvailable = false;
+    const answer = await call('devEdizeSetConfig', { apiKey: 'zk-new-secret-9876' });
+    expect(answer).toEqual({ ok: false, message: expect.stringContaining('没有写入磁盘') });
+    expect(fileText()).not.toMatch(/new-secret|clear-old-key/);
+  });
+
+  it.each([
+    [undefined, 'stored'],
+    ['', 'stored'],
+    ['••••ored', 'stored'],
+    [42, 'stored'],
+    ['own-key', 'own-key'],
+  ])('a forge request with key %j runs with %s', (requested, expected) => {
+    shell.store.set('forgeApiKey', 'stored');
+    expect(forgeKeyFor(shell.store, requested)).toBe(expected);
   });
 });
