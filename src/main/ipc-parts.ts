@@ -1,6 +1,7 @@
 // The channel groups the shell is built with. An owner that is built fills its place here and
 // takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
 import type { DovHandledChannel, IpcParts } from './ipc.js';
+import { pluginServicesGroup } from './ipc-plugins.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
 
 export function shellIpcParts(): IpcParts {
@@ -8,6 +9,7 @@ export function shellIpcParts(): IpcParts {
     settings: settingsGroup,
     updateCheck: updateCheckGroup,
     quit: quitGroup,
+    pluginServices: pluginServicesGroup(),
     forgeConfig: forgeConfigGroup,
     welcome: welcomeGroup,
   };
@@ -25,7 +27,6 @@ export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChanne
     'pet:select',
   ],
   usage: ['usage:refresh', 'apikey:set'],
-  'plugin-services': ['session:action', 'webframe:probe', 'shell:open-external', 'document:print'],
   skins: [
     'theme:state',
     'skin:pick-image',
