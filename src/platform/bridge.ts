@@ -129,7 +129,9 @@ export class BridgeRouter {
 
   /**
    * Delivers one page call. A request answers the handler's result or rejects with its failure
-   * (a channel without handler rejects); a notice answers undefined and only logs failures.
+   * (a channel without handler rejects); a notice answers undefined and only logs failures. There is
+   * no time bound: handlers that wait for the user (pickers, message boxes, printing) take as long
+   * as the user does, and a request ends with its handler or with the page's document.
    */
   async dispatch(call: BridgeCall): Promise<unknown> {
     const handler = this.handlers.get(call.channel);

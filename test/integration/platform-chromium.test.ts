@@ -19,6 +19,7 @@ const SPEC: BridgeSpec = {
     { method: 'fail', kind: 'request', channel: 't:fail' },
     { method: 'tell', kind: 'notice', channel: 't:tell' },
     { method: 'save', kind: 'request', channel: 't:save', fields: ['name', 'value'] },
+    { method: 'answerBig', kind: 'request', channel: 't:big' },
     { method: 'onTick', kind: 'subscription', channel: 't:tick' },
   ],
 };
@@ -115,6 +116,7 @@ beforeAll(async () => {
   });
   platform.bridges.handle('t:tell', (call) => void calls.push(call));
   platform.bridges.handle('t:save', (call) => call.args);
+  platform.bridges.handle('t:big', () => ({ amount: 10n }));
 });
 
 afterAll(async () => {
@@ -141,6 +143,29 @@ describe('bridge', () => {
     const notice = await waitFor(() => calls.find((c) => c.channel === 't:tell'));
     expect(notice.kind).toBe('notice');
     expect(notice.args).toEqual(['hi']);
+    w.destroy();
+  });
+
+  it('ends every request: arguments or answers that cannot travel reject at once', async () => {
+    const w = await openWindow();
+    const outcomes = await w.page.executeScript<string[]>(`(() => {
+      const cyclic = {}; cyclic.self = cyclic;
+      const tries = [
+        () => dov.echo(cyclic),
+        () => dov.echo(1n),
+        () => dov.echo(() => 1),
+        () => dov.echo({ nested: [Symbol('s')] }),
+        () => dov.save('k', () => 1),
+        () => dov.answerBig(),
+      ];
+      return Promise.all(tries.map((t) => t().then(() => 'resolved', (e) => e.message)));
+    })()`);
+    expect(outcomes.slice(0, 5).every((m) => /^(echo|save) 的参数无法传给主进程：/.test(m))).toBe(true);
+    expect(outcomes[2]).toContain('含有函数');
+    expect(outcomes[5]).toMatch(/^处理结果无法传回页面：/);
+    expect(calls.filter((c) => c.channel === 't:echo' && c.args.length === 1)).toEqual([]);
+    // The bridge still works afterwards.
+    expect(await w.page.executeScript('dov.save("k", null)')).toEqual([{ name: 'k', value: null }]);
     w.destroy();
   });
 
@@ -174,7 +199,7 @@ describe('bridge', () => {
       replaced: false,
       redefined: false,
       mutated: false,
-      privateReachable: 'echo,fail,tell,save,onTick',
+      privateReachable: 'echo,fail,tell,save,answerBig,onTick',
     });
 
     // A fresh about:blank frame is the one place a binding could still be borrowed from; calls made

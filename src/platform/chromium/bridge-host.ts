@@ -141,8 +141,8 @@ export class ReceiverCache {
     return receiver?.value?.objectId ?? null;
   }
 
-  /** Delivers one main → page message; false when the context has no bridge (any more). */
-  async deliver(contextId: number, message: unknown): Promise<boolean> {
+  /** Delivers one main → page message (JSON text); false when the context has no bridge (any more). */
+  async deliver(contextId: number, text: string): Promise<boolean> {
     const objectId = await this.get(contextId).catch(() => null);
     if (!objectId) return false;
     try {
@@ -151,7 +151,7 @@ export class ReceiverCache {
         {
           objectId,
           functionDeclaration: 'function (text) { this(text); }',
-          arguments: [{ value: JSON.stringify(message) }],
+          arguments: [{ value: text }],
           silent: true,
         },
         this.sessionId,

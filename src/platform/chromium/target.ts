@@ -2,6 +2,7 @@
 // execution contexts, loads, scripts, style sheets, capture, printing and the bridge transport.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
+import { createLogger } from '../../common/log.js';
 import type { CdpConnection } from './cdp.js';
 import {
   parsePageMessage,
@@ -11,6 +12,8 @@ import {
   type PageBridgeConfig,
   type PageMessage,
 } from './bridge-host.js';
+
+const log = createLogger('bridge');
 
 /** Chromium's network error names and the numbers the rest of the shell knows them by. */
 const NET_ERRORS: Record<string, number> = {
@@ -269,14 +272,30 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   ): void {
     const context = this.contexts.get(contextId);
     if (!context || !this.serves(context)) return;
-    const message = result.ok ? { k: 'a', id, ok: true, v: result.value } : { k: 'a', id, ok: false, e: result.error };
-    void this.receivers.deliver(contextId, message);
+    let text: string;
+    try {
+      text = JSON.stringify(
+        result.ok ? { k: 'a', id, ok: true, v: result.value } : { k: 'a', id, ok: false, e: result.error },
+      );
+    } catch (e) {
+      // An answer that cannot travel still ends the request.
+      const message = `处理结果无法传回页面：${e instanceof Error ? e.message : String(e)}`;
+      text = JSON.stringify({ k: 'a', id, ok: false, e: { message } });
+    }
+    void this.receivers.deliver(contextId, text);
   }
 
   push(channel: string, payload: unknown): void {
     const top = this.topContext();
     if (!top || !this.serves(top)) return;
-    void this.receivers.deliver(top.id, { k: 'p', c: channel, a: [payload] });
+    let text: string;
+    try {
+      text = JSON.stringify({ k: 'p', c: channel, a: [payload] });
+    } catch (e) {
+      log.warn(`推送 ${channel} 的内容无法传给页面，已丢弃:`, e);
+      return;
+    }
+    void this.receivers.deliver(top.id, text);
   }
 
   private onNavigated(frame: Protocol.Page.Frame): void {

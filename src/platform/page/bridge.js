@@ -19,6 +19,7 @@
   var parse = JSON.parse;
   var PromiseCtor = Promise;
   var ErrorCtor = Error;
+  var TypeErrorCtor = TypeError;
   var freeze = Object.freeze;
   var defineProperty = Object.defineProperty;
   var create = Object.create;
@@ -162,14 +163,37 @@
     };
   }
 
+  // What JSON would silently drop or turn into null must not reach a handler changed.
+  function portable(key, value) {
+    var type = typeof value;
+    if (type === 'function') throw new TypeErrorCtor('含有函数');
+    if (type === 'symbol') throw new TypeErrorCtor('含有 Symbol');
+    return value;
+  }
+
+  // A request always ends: a message that cannot be sent rejects at once. Once sent, it waits as
+  // long as its handler, which may be waiting for the user (a file picker, a message box).
   function request(spec) {
     var channel = spec.channel;
+    var name = spec.method;
     return function () {
       var args = collect(spec, arguments);
       var id = nextId++;
       return new PromiseCtor(function (resolve, reject) {
+        var text;
+        try {
+          text = stringify({ k: 'r', id: id, c: channel, a: args }, portable);
+        } catch (e) {
+          reject(new TypeErrorCtor(name + ' 的参数无法传给主进程：' + (e && e.message ? e.message : String(e))));
+          return;
+        }
         waiting[id] = { resolve: resolve, reject: reject };
-        post({ k: 'r', id: id, c: channel, a: args });
+        try {
+          raw(text);
+        } catch {
+          delete waiting[id];
+          reject(new ErrorCtor(name + ' 没有发出：窗口正在关闭'));
+        }
       });
     };
   }
