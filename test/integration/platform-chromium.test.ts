@@ -285,6 +285,30 @@ describe('windows a page opens', () => {
     w.destroy();
   });
 
+  it('decides each window by its own address, whatever a blocked popup left before it', async () => {
+    const w = await openWindow();
+    const seen: { url: string; userGesture: boolean }[] = [];
+    w.page.setWindowOpenHandler((request) => {
+      seen.push({ url: request.url, userGesture: request.userGesture });
+      return request.url === 'about:blank' ? { action: 'allow' } : { action: 'deny' };
+    });
+    const children: AppWindow[] = [];
+    w.page.on('child-window', (child) => void children.push(child));
+    // Without a user gesture the browser blocks it: announced, but no window ever comes.
+    expect(await w.page.executeScript("window.open('https://blocked.invalid/0') === null")).toBe(true);
+    await w.page.executeScript("window.open('https://c.invalid/3'); 0", { userGesture: true });
+    await waitFor(() => (seen.length === 1 ? true : undefined));
+    await w.page.executeScript("window.login = window.open('about:blank'); 0", { userGesture: true });
+    const login = await waitFor(() => children[0]);
+    expect(seen).toEqual([
+      { url: 'https://c.invalid/3', userGesture: true },
+      { url: 'about:blank', userGesture: true },
+    ]);
+    expect(await w.page.executeScript('window.login !== null && !window.login.closed')).toBe(true);
+    login.destroy();
+    w.destroy();
+  });
+
   it('finishes a script that opened a window the routing denied, every time', async () => {
     const w = await openWindow();
     // A main process busy right after the decision, as the shell's may be: the new window is still

@@ -37,6 +37,16 @@ interface BrowserEvents {
   disconnected: [];
 }
 
+/** How long a page's announced window may take to appear; a blocked popup never does. */
+const ANNOUNCEMENT_TTL_MS = 5000;
+/** A new window that names no address within this long is decided as having none. */
+const ADDRESS_WAIT_MS = 3000;
+
+interface OpenAnnouncement {
+  event: Protocol.Page.WindowOpenEvent;
+  at: number;
+}
+
 const CLAIM_PREFIX = 'about:blank#corvane-window=';
 const CLAIM_MARK = '#corvane-window=';
 // A second start hands only web and file addresses to the running browser as app windows.
@@ -55,7 +65,10 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
   /** The first window of `--app=about:blank`, until a shell window takes it. */
   private spare: PageTarget | null = null;
   private readonly claims = new Map<string, (target: PageTarget) => void>();
-  private readonly opens = new Map<string, Protocol.Page.WindowOpenEvent[]>();
+  /** Per opener, the windows its page asked for that have not appeared yet. */
+  private readonly opens = new Map<string, OpenAnnouncement[]>();
+  /** Page-opened windows still waiting to name their address; fed by target-info changes too. */
+  private readonly undecided = new Map<string, (url: string) => void>();
   /** Targets the shell manages (not routed children); openers for new windows come from here. */
   readonly managed = new Set<PageTarget>();
   router: OpenRouter = () => 'deny';
@@ -156,11 +169,6 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       return;
     }
     const opener = info.openerId ? this.targets.get(info.openerId) : undefined;
-    const request = opener ? this.opens.get(opener.targetId)?.shift() : undefined;
-    if (request && claimToken(request.url)) {
-      this.claim(request.url, target);
-      return;
-    }
     if (opener) {
       // The opener shares its renderer with the new window: keeping the child paused would stall the
       // opener too. Requests are held instead, so a refused window never fetches anything.
@@ -171,30 +179,28 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       );
       // Resumed once holding is in place (a few milliseconds), else the first request slips through.
       const resumed = hold.catch(() => {}).then(() => target.resume().catch(() => {}));
-      if (request) {
-        this.decide(opener, target, resumed, {
-          url: request.url,
-          frameName: request.windowName,
-          features: request.windowFeatures.join(','),
-          userGesture: request.userGesture,
-        });
-        return;
-      }
-      // No announced address: the first request of the new window names it.
-      const off = this.cdp.on(
-        'Fetch.requestPaused',
-        (e) => {
-          off();
-          this.decide(
-            opener,
-            target,
-            resumed,
-            { url: e.request.url, frameName: '', features: '', userGesture: false },
-            e.requestId,
-          );
-        },
-        p.sessionId,
-      );
+      // A new window is paired with its own announcement by the address it goes to, never by order:
+      // a popup the browser blocked leaves an announcement that no window answers.
+      this.awaitAddress(target, (url, heldRequest) => {
+        if (claimToken(url)) {
+          this.release(target);
+          this.claim(url, target);
+          return;
+        }
+        const announced = this.takeAnnouncement(opener.targetId, url);
+        this.decide(
+          opener,
+          target,
+          resumed,
+          {
+            url,
+            frameName: announced?.windowName ?? '',
+            features: announced?.windowFeatures.join(',') ?? '',
+            userGesture: announced?.userGesture ?? false,
+          },
+          heldRequest,
+        );
+      });
       return;
     }
     // Opened by createTarget or by a second start: its address names the claim.
@@ -224,7 +230,11 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       return;
     }
     decision(target);
-    // Let held requests go and stop holding later ones.
+    this.release(target);
+  }
+
+  /** Lets held requests of a new window go and stops holding later ones. */
+  private release(target: PageTarget): void {
     const s = target.sessionId;
     const release = this.cdp.on(
       'Fetch.requestPaused',
@@ -280,14 +290,71 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
   }
 
   private queueOpen(opener: PageTarget, event: Protocol.Page.WindowOpenEvent): void {
-    let list = this.opens.get(opener.targetId);
-    if (!list) this.opens.set(opener.targetId, (list = []));
-    list.push(event);
-    // A blocked popup fires this without a target; keep the queue short.
-    if (list.length > 8) list.shift();
+    const list = this.announcements(opener.targetId);
+    list.push({ event, at: Date.now() });
+    if (list.length > 16) list.shift();
+  }
+
+  /** The opener's announcements young enough to still get their window. */
+  private announcements(openerId: string): OpenAnnouncement[] {
+    const now = Date.now();
+    const list = (this.opens.get(openerId) ?? []).filter((a) => now - a.at < ANNOUNCEMENT_TTL_MS);
+    this.opens.set(openerId, list);
+    return list;
+  }
+
+  /** Takes the newest announcement of `url`: the one whose window is appearing now. */
+  private takeAnnouncement(openerId: string, url: string): Protocol.Page.WindowOpenEvent | undefined {
+    const list = this.announcements(openerId);
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i]!.event.url === url) return list.splice(i, 1)[0]!.event;
+    }
+    return undefined;
+  }
+
+  /**
+   * Calls `settle` once with the address a new page-opened window goes to: from its first
+   * navigation, its first held request or its target info, whichever comes first. A window that
+   * names none in time is settled with the address it shows ('' for none).
+   */
+  private awaitAddress(target: PageTarget, settle: (url: string, heldRequest?: string) => void): void {
+    const s = target.sessionId;
+    let done = false;
+    const offs: (() => void)[] = [];
+    const finish = (url: string, heldRequest?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      for (const off of offs) off();
+      this.undecided.delete(target.targetId);
+      settle(url, heldRequest);
+    };
+    // An empty address opens a blank window.
+    const navigation = (e: { frameId: string; url: string }) => {
+      if (e.frameId === target.targetId) finish(e.url || 'about:blank');
+    };
+    offs.push(
+      this.cdp.on('Page.frameRequestedNavigation', navigation, s),
+      this.cdp.on('Page.frameStartedNavigating', navigation, s),
+      this.cdp.on('Fetch.requestPaused', (e) => finish(e.request.url + (e.request.urlFragment ?? ''), e.requestId), s),
+    );
+    this.undecided.set(target.targetId, (url) => finish(url));
+    const timer = setTimeout(() => finish(target.url), ADDRESS_WAIT_MS);
+    timer.unref();
+    target.once('gone', () => {
+      done = true;
+      clearTimeout(timer);
+      for (const off of offs) off();
+      this.undecided.delete(target.targetId);
+    });
   }
 
   private onInfoChanged(info: Protocol.Target.TargetInfo): void {
+    const waiting = this.undecided.get(info.targetId);
+    if (waiting) {
+      if (info.url) waiting(info.url);
+      return;
+    }
     if (!claimToken(info.url)) return;
     const target = this.targets.get(info.targetId);
     if (target && !this.managed.has(target)) this.claim(info.url, target);
