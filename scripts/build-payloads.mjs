@@ -11,6 +11,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const PAYLOADS = [
   { src: 'standins/payloads/legal-mode', dest: 'legal-mode' },
   { src: 'standins/payloads/bundled-plugins', dest: 'bundled-plugins' },
+  { src: 'standins/payloads/office-runtime', dest: 'office-runtime' },
 ];
 
 function copyExactly(srcRel, destRel) {

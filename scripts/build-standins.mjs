@@ -65,6 +65,8 @@ if (existsSync(css)) cpSync(css, path.join(pkgDir, 'lib', 'web', 'app.css'));
 
 // The runtime's other packages, each a folder <scope>/<name> or <name>.
 const extra = path.join(standin, 'runtime-packages');
+// The engine's name before it took the one its platform gives it.
+rmSync(path.join(modules, '@vureruri-ro', 'libreoffice-kit-engine'), { recursive: true, force: true });
 if (existsSync(extra)) {
   for (const first of readdirSync(extra)) {
     const names = first.startsWith('@') ? readdirSync(path.join(extra, first)).map((n) => `${first}/${n}`) : [first];

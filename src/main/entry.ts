@@ -6,6 +6,7 @@ import { createLogger } from '../common/log.js';
 import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
 import { appendCrashLog, configureFaultLog, installCrashGuard, type CrashGuardHost } from './crash-guard.js';
+import { configureOfficePreview } from './office-preview.js';
 import { type SecretCipher, Store } from './store.js';
 
 const log = createLogger('main');
@@ -338,6 +339,10 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
     logsDir: () => app.getPath('logs'),
     userDataDir: () => app.getPath('userData'),
     version: () => app.version,
+    executablePath: () => app.getExecutablePath(),
+  });
+  configureOfficePreview({
+    userDataDir: () => app.getPath('userData'),
     executablePath: () => app.getExecutablePath(),
   });
   const store = new Store({ dir: app.getPath('userData'), cipher: cipherOf(platform) });

@@ -61,13 +61,20 @@ export function cmdQuote(value: string): string {
   return `"${value.replace(/%/g, '%%')}"`;
 }
 
-export function nodeWrapperBody(executablePath: string, platform: NodeJS.Platform = process.platform): string {
+const TOOLCHAIN_NODE_COMMENT = '由澄穹桌面生成：插件安装脚本调用的 node 由澄穹桌面自带的可执行文件代为运行。';
+
+/** A `node` that runs the shell's executable as the runtime; `comment` says who uses it (POSIX only). */
+export function nodeWrapperBody(
+  executablePath: string,
+  platform: NodeJS.Platform = process.platform,
+  comment: string = TOOLCHAIN_NODE_COMMENT,
+): string {
   if (platform === 'win32') {
     return ['@echo off', `set ${RUNTIME_MODE_VARIABLE}=1`, `${cmdQuote(executablePath)} %*`, ''].join('\r\n');
   }
   return [
     '#!/bin/sh',
-    '# 由澄穹桌面生成：插件安装脚本调用的 node 由澄穹桌面自带的可执行文件代为运行。',
+    `# ${comment}`,
     `${RUNTIME_MODE_VARIABLE}=1 exec ${shQuote(executablePath)} "$@"`,
     '',
   ].join('\n');

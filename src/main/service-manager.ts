@@ -9,6 +9,7 @@ import { httpProbe } from '../common/http-probe.js';
 import { createLogger } from '../common/log.js';
 import { maskSecrets } from '../common/mask.js';
 import { RUNTIME_MODE_VARIABLE } from '../platform/index.js';
+import { KIT_PACKAGE, kitModulesOf } from './office-runtime.js';
 import { augmentRuntimePath, ensurePluginToolchain, type ToolchainSetup } from './plugin-toolchain.js';
 import { applyProfileToCommandArgs, profileLaunchArgs } from './profile.js';
 
@@ -19,7 +20,7 @@ export const DOV_LOG_MAX_BYTES = 2 * 1024 * 1024;
 const RING_SIZE = 50;
 const LAST_OUTPUT_LINES = 20;
 const HEADER_BUDGET = '--max-http-header-size=65536';
-const OFFICE_KIT_PACKAGE = path.join('@vureruri-ro', 'libreoffice-kit');
+
 /** Shipped beside this module; keeps DOV alive when its output pipes lose their reader. */
 const DOV_PRELOAD = fileURLToPath(new URL('./dov-preload.cjs', import.meta.url));
 
@@ -279,9 +280,9 @@ export function withOfficeKitPath(
   exists: (p: string) => boolean = fs.existsSync,
 ): string | undefined {
   if (!home) return nodePath;
-  const modules = path.join(home, 'office-runtime', 'kit', 'node_modules');
+  const modules = kitModulesOf(home);
   try {
-    if (!exists(path.join(modules, OFFICE_KIT_PACKAGE))) return nodePath;
+    if (!exists(path.join(modules, ...KIT_PACKAGE.split('/')))) return nodePath;
   } catch {
     return nodePath;
   }

@@ -4,11 +4,19 @@
 import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
 import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
+import { sweepOfficePreviews } from './office-preview.js';
+import { ensureOfficeSetup, officePayloadDir } from './office-runtime.js';
 import { resolveShellVersion } from './shell-version.js';
 import type { StartupParts } from './startup.js';
 
 export function shellStartupParts(): StartupParts {
   return {
+    officePayloadDir: (where) => {
+      // Asked once per start: the moment to clear copies of documents that earlier previews left.
+      sweepOfficePreviews();
+      return officePayloadDir(where.isPackaged, where.appPath, where.resourcesPath);
+    },
+    ensureOfficeSetup,
     bundledPluginsPayloadDir: (where) => bundledPluginsPayloadDir(where.isPackaged, where.appPath, where.resourcesPath),
     ensureBundledPlugins,
     registerIpc: (shell) => registerIpc(shell, shellIpcParts()),

@@ -9,6 +9,7 @@ import { parseArgs, USAGE } from './args.js';
 import { readKnobs, type Knobs } from './knobs.js';
 import type { Row } from './layers.js';
 import { fileStamp, LivePlugins, readLayers, resolveSet, type PluginSet } from './live.js';
+import { officeRecord, officeRows } from './office.js';
 import type { BootData } from './page.js';
 import { loadServerPart, type LoadedServerPart, type PluginPackage } from './plugins.js';
 import {
@@ -294,6 +295,7 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     pluginRoutes,
     webDir: path.join(paths.libDir, 'web'),
     out,
+    office: () => officeRows(rows),
   };
 
   await live.apply(current.found.packages);
@@ -328,6 +330,8 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
   const pluginRecord = () => ({
     layers: current.layers.map((l) => ({ source: l.source, file: l.file, entries: l.entries.length })),
     rows: rows.map((r) => ({ id: r.id, name: r.name, source: r.source })),
+    // The paths the office rows name, as DOV's office skill would use them.
+    office: officeRecord(officeRows(rows)),
     plugins: current.found.packages.map((p) => ({
       name: p.name,
       via: p.via,

@@ -29,6 +29,7 @@ import {
 } from './auth.js';
 import type { Knobs } from './knobs.js';
 import { appPage, loginPage, type BootData } from './page.js';
+import { convertWithRows, OFFICE_EXTENSIONS, type OfficeRows } from './office.js';
 import type { LoadedServerPart } from './plugins.js';
 import { zstdStored } from './zstd.js';
 
@@ -49,6 +50,8 @@ export interface ServerContext {
   refresh?: () => Promise<void>;
   /** Writes one line to standard output, as DOV's own log does. */
   out: (line: string) => void;
+  /** What the office rows in force name. */
+  office: () => OfficeRows;
 }
 
 const TYPES: Record<string, string> = {
@@ -239,6 +242,16 @@ async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerRe
       if (!file) return json(res, 404, { error: '不是工作区里的文件' });
       const textual = /\.(md|txt|json|ya?ml|csv|log|html?)$/i.test(file.name) && file.size <= 256 * 1024;
       return json(res, 200, { path: file.path, text: textual ? readFileSync(file.path, 'utf8') : null });
+    }
+    case 'GET /api/workspace/preview': {
+      // Office documents of the workspace, as PDF through the office rows.
+      const wanted = url.searchParams.get('path') ?? '';
+      const file = workspaceFiles(ctx.home).find((f) => f.path === wanted);
+      if (!file) return json(res, 404, { error: '不是工作区里的文件' });
+      if (!OFFICE_EXTENSIONS.test(file.name)) return json(res, 415, { error: '只有 Office 文档需要转换预览' });
+      const answer = await convertWithRows(ctx.office(), file.path);
+      if (!answer.ok) return json(res, answer.status, { error: answer.error });
+      return send(res, 200, 'application/pdf', answer.pdf);
     }
     case 'PUT /api/settings': {
       const body = (await readBody(req)) as { theme?: unknown };

@@ -566,6 +566,41 @@ function WebPreview({ url, onUrl, host }: { url: string; onUrl: (u: string) => v
   );
 }
 
+const OFFICE_FILE = /\.(docx|xlsx|pptx)$/i;
+
+/** Word, Excel and PowerPoint files as PDF, converted by the office skill through its rows. */
+function OfficePreview({ path }: { path: string }) {
+  const [state, setState] = useState<{ url: string } | { error: string } | null>(null);
+  useEffect(() => {
+    let url: string | null = null;
+    let live = true;
+    setState(null);
+    fetch(`/api/workspace/preview?path=${encodeURIComponent(path)}`, { credentials: 'same-origin' })
+      .then(async (r) => {
+        if (r.headers.get('content-type')?.startsWith('application/pdf')) {
+          url = URL.createObjectURL(await r.blob());
+          if (live) setState({ url });
+          return;
+        }
+        const body = (await r.json().catch(() => ({}))) as { error?: string };
+        if (live) setState({ error: body.error ?? `HTTP ${r.status}` });
+      })
+      .catch((e: unknown) => live && setState({ error: String(e) }));
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  if (state === null) return <div className="Doc_none">正在转换为 PDF…</div>;
+  if ('error' in state)
+    return (
+      <div className="Doc_none" data-dov-doc-error="">
+        {state.error}
+      </div>
+    );
+  return <iframe className="Doc_pdf" data-dov-doc-pdf="" title="PDF 预览" src={state.url} />;
+}
+
 function DocPreview({
   doc,
   host,
@@ -591,7 +626,9 @@ function DocPreview({
         ))}
       </div>
       <div className="Doc_path">{doc.ref.path}</div>
-      {doc.text !== null ? (
+      {OFFICE_FILE.test(doc.ref.name) ? (
+        <OfficePreview path={doc.ref.path} />
+      ) : doc.text !== null ? (
         <pre className="Doc_text">{doc.text}</pre>
       ) : (
         <div className="Doc_none">该类型的文件无法在这里预览</div>
