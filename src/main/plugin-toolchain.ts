@@ -72,12 +72,9 @@ export function nodeWrapperBody(
   if (platform === 'win32') {
     return ['@echo off', `set ${RUNTIME_MODE_VARIABLE}=1`, `${cmdQuote(executablePath)} %*`, ''].join('\r\n');
   }
-  return [
-    '#!/bin/sh',
-    `# ${comment}`,
-    `${RUNTIME_MODE_VARIABLE}=1 exec ${shQuote(executablePath)} "$@"`,
-    '',
-  ].join('\n');
+  return ['#!/bin/sh', `# ${comment}`, `${RUNTIME_MODE_VARIABLE}=1 exec ${shQuote(executablePath)} "$@"`, ''].join(
+    '\n',
+  );
 }
 
 export function pnpmJsWrapperBody(

@@ -1,6 +1,6 @@
 // The whole shell on real headless Chromium, from its entry, for the end-to-end tests.
 import { bootShell, type Shell } from '../../src/main/entry.js';
-import { runStartupSequence } from '../../src/main/startup.js';
+import { runStartupSequence, type StartupParts } from '../../src/main/startup.js';
 import { shellStartupParts } from '../../src/main/startup-parts.js';
 import { createPlatform } from '../../src/platform/index.js';
 
@@ -16,7 +16,12 @@ export interface ShellRun {
  * than the shell's (those are covered on a fake clock), but they must outlast DOV's staged writing of
  * its new profile.
  */
-export async function startShell(userData: string, sleep: (ms: number) => Promise<void>): Promise<ShellRun> {
+export async function startShell(
+  userData: string,
+  sleep: (ms: number) => Promise<void>,
+  /** Places to fill differently, e.g. to watch a step from the test. */
+  parts: (base: StartupParts) => StartupParts = (base) => base,
+): Promise<ShellRun> {
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
   const platform = createPlatform({ backend: 'chromium', headless: true, exit: (code) => exit(code) });
@@ -26,7 +31,7 @@ export async function startShell(userData: string, sleep: (ms: number) => Promis
     env: { DOV_USER_DATA: userData },
     processEvents: { on: () => process },
     modules: {
-      startup: (s) => (startup = runStartupSequence(s, { ...shellStartupParts(), sleep })),
+      startup: (s) => (startup = runStartupSequence(s, { ...parts(shellStartupParts()), sleep })),
     },
   });
   if (!shell || !startup) throw new Error('the shell did not start');

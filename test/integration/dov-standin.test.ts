@@ -431,6 +431,21 @@ describe('rows and runtime packages', () => {
     expect(rec.officeKit).toMatch(/libreoffice-kit[\\/]package\.json$/);
   });
 
+  it('without office rows its workspace preview of an Office file is off, and the launch record says why', async () => {
+    const h = home();
+    mkdirSync(path.join(h, 'workspace'));
+    const doc = path.join(h, 'workspace', 'a.docx');
+    writeFileSync(doc, 'x');
+    const s = await start({ home: h, args: ['--port', '0', '--no-open'] });
+    const r = await fetch(`http://127.0.0.1:${s.port}/api/workspace/preview?path=${encodeURIComponent(doc)}`, {
+      headers: { authorization: `Bearer ${s.token}` },
+    });
+    expect(r.status).toBe(409);
+    expect(((await r.json()) as { error: string }).error).toContain('Office 预览未开启');
+    const rec = JSON.parse(readFileSync(path.join(h, '.standin', 'launch.json'), 'utf8'));
+    expect(rec.office.cli).toEqual({ path: null, exists: false });
+  });
+
   it('the office kit’s converter answers in JSON naming its backend, also without LibreOffice', async () => {
     const cli = path.join(path.dirname(STANDIN_BIN), '..', '..', 'libreoffice-kit', 'lib', 'cli.js');
     const h = home();

@@ -49,7 +49,9 @@ function alive(pid: number): boolean {
 describe('convertOfficeToPdf', () => {
   it('turns .docx, .xlsx and .pptx into PDFs, all at once, each in a folder of its own', async () => {
     const results = await Promise.all(
-      ['sample.docx', 'sample.xlsx', 'sample.pptx'].map((f) => convertOfficeToPdf(fixture(f), { home, tmpDir: outRoot })),
+      ['sample.docx', 'sample.xlsx', 'sample.pptx'].map((f) =>
+        convertOfficeToPdf(fixture(f), { home, tmpDir: outRoot }),
+      ),
     );
     const folders = new Set<string>();
     for (const r of results) {
@@ -76,9 +78,9 @@ describe('convertOfficeToPdf', () => {
   }, 60_000);
 
   it('without a kit: the not-ready message and no folder', async () => {
-    expect(await convertOfficeToPdf(fixture('sample.docx'), { home: path.join(tmp, 'empty'), tmpDir: outRoot })).toEqual(
-      { ok: false, error: NOT_READY_MESSAGE },
-    );
+    expect(
+      await convertOfficeToPdf(fixture('sample.docx'), { home: path.join(tmp, 'empty'), tmpDir: outRoot }),
+    ).toEqual({ ok: false, error: NOT_READY_MESSAGE });
     expect(left()).toEqual([]);
   });
 

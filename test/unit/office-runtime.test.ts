@@ -72,7 +72,10 @@ describe('ensureOfficeSetup', () => {
   it.each([
     ['no runtime.json in the payload', () => rmSync(path.join(payload, 'runtime.json'))],
     ['no shipped runtime', () => (modules = undefined as unknown as string)],
-    ['a runtime without the kit CLI', () => rmSync(path.join(modules, '@vureruri-ro', 'libreoffice-kit', 'lib'), { recursive: true })],
+    [
+      'a runtime without the kit CLI',
+      () => rmSync(path.join(modules, '@vureruri-ro', 'libreoffice-kit', 'lib'), { recursive: true }),
+    ],
   ])('%s: both flags false and nothing touched', (_label, arrange) => {
     arrange();
     expect(setup()).toEqual({ changed: false, profilePending: false });
