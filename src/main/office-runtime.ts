@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../common/log.js';
 import { homePatchFile, patchFileIn, type ProvisionResult } from './dov-home.js';
-import { DEV_REPO_ROOT, payloadDir, type PayloadRoots } from './dov-runtime.js';
+import { payloadDir, type PayloadRoots } from './dov-runtime.js';
 import { isDirectory, lstatOrNull, removeNoFollow, unlinkLink } from './home-fs.js';
 import {
   APPEND_OFFICE,
@@ -21,6 +21,7 @@ import {
 } from './patch-text.js';
 import { nodeWrapperBody } from './plugin-toolchain.js';
 import { profileDirOf } from './profile.js';
+import { resolveShellVersion } from './shell-version.js';
 
 const log = createLogger('office');
 
@@ -84,16 +85,9 @@ function exists(p: string): boolean {
   }
 }
 
-/** The version of the running application's manifest; undefined when it cannot be read. */
+/** The running application's version, read from its manifest as the shell's version is. */
 function runningAppVersion(): string | undefined {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(DEV_REPO_ROOT, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof manifest.version === 'string' && manifest.version !== '' ? manifest.version : undefined;
-  } catch {
-    return undefined;
-  }
+  return resolveShellVersion({ isPackaged: false, version: '' }) || undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
