@@ -57,3 +57,8 @@ export function overrideBuildSettings(next: Partial<BuildSettings>): () => void 
 export function downloadPageUrl(): string {
   return `${buildSettings().makerSite}/download.html`;
 }
+
+/** The maker's plugin-market index, seeded into the shell's DOV profile. */
+export function marketIndexUrl(): string {
+  return `${buildSettings().makerSite}/plugin-market.json`;
+}

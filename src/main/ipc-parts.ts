@@ -3,6 +3,7 @@
 import type { DovHandledChannel, IpcParts } from './ipc.js';
 import { pluginServicesGroup } from './ipc-plugins.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
+import { healLegacyAgentPreset } from './preset-heal.js';
 
 export function shellIpcParts(): IpcParts {
   return {
@@ -12,6 +13,7 @@ export function shellIpcParts(): IpcParts {
     pluginServices: pluginServicesGroup(),
     forgeConfig: forgeConfigGroup,
     welcome: welcomeGroup,
+    healLegacyAgentPreset: (home) => healLegacyAgentPreset(home),
   };
 }
 

@@ -6,6 +6,8 @@ import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
 import { sweepOfficePreviews } from './office-preview.js';
 import { ensureOfficeSetup, officePayloadDir } from './office-runtime.js';
+import { removeModelLabelPatch } from './patch-extras.js';
+import { ensurePluginMarket } from './plugin-market.js';
 import { resolveShellVersion } from './shell-version.js';
 import type { StartupParts } from './startup.js';
 
@@ -19,6 +21,8 @@ export function shellStartupParts(): StartupParts {
     ensureOfficeSetup,
     bundledPluginsPayloadDir: (where) => bundledPluginsPayloadDir(where.isPackaged, where.appPath, where.resourcesPath),
     ensureBundledPlugins,
+    ensurePluginMarket,
+    removeModelLabelPatch: (home) => removeModelLabelPatch(home),
     registerIpc: (shell) => registerIpc(shell, shellIpcParts()),
     resolveShellVersion,
   };
