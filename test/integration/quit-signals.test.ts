@@ -33,7 +33,8 @@ afterAll(() => {
   for (const s of shells) {
     if (s.child.exitCode === null && s.child.signalCode === null) killGroup(s.child.pid!);
     for (const pid of processesWith(s.dataDir)) killQuietly(pid);
-    rmSync(s.dataDir, { recursive: true, force: true });
+    // A killed child may still be finishing its last write.
+    rmSync(s.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
   // Only a DOV that still runs on its port: pids come round again quickly, and other tests start stand-ins.
   for (const d of dovs) if (isDovOf(d.pid, d.port)) killGroup(d.pid);
