@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
 import { BUNDLED_PLUGINS } from '../../src/main/bundled-plugins.js';
+import { MARKET_BUNDLE } from '../../src/main/plugin-market.js';
 import { STANDIN_BIN } from '../helpers/dov-standin.js';
 import { freePort, httpGet, until } from '../helpers/net.js';
 import { killLeft, startShell } from '../helpers/shell-run.js';
@@ -59,7 +60,7 @@ describe.skipIf(!hasChromium)('shipped plugins through the whole shell', () => {
     const manifest = JSON.parse(readFileSync(path.join(home, 'profiles', 'corvane', 'package.json'), 'utf8')) as {
       dov: { profile: { bundles: string[] } };
     };
-    expect(manifest.dov.profile.bundles).toEqual(BUNDLED_PLUGINS.map((p) => p.name));
+    expect(manifest.dov.profile.bundles).toEqual([...BUNDLED_PLUGINS.map((p) => p.name), MARKET_BUNDLE]);
     const first = launchPid();
     leftPids.push(first);
     // keepDovRunning: DOV outlived the shell, serving the phone plugin it took up without a restart.
