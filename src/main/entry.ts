@@ -17,7 +17,10 @@ const mobileLog = createLogger('mobile');
 // module; until then the slot stays empty and the entry does without it.
 
 /** Skins (`SkinManager`, built with the store at module load). */
-export type SkinManagerSlot = object;
+export interface SkinManagerSlot {
+  /** Re-injects the whole skin into the window's page; never rejects. */
+  apply(window: AppWindow): Promise<void>;
+}
 
 /** `UsageManager`: the entry stops its refresh at the quit start; the start-up starts it and feeds it DOV's output. */
 export interface UsageManagerSlot {

@@ -2,6 +2,8 @@
 // benchmark both take them from here, so that they start the same shell; a part joins here when it
 // is built.
 import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
+import { guardAuthCookies } from './cookie-guard.js';
+import { legalModeHome } from './dov-home.js';
 import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
 import { sweepOfficePreviews } from './office-preview.js';
@@ -9,10 +11,15 @@ import { ensureOfficeSetup, officePayloadDir } from './office-runtime.js';
 import { removeModelLabelPatch } from './patch-extras.js';
 import { ensurePluginMarket } from './plugin-market.js';
 import { resolveShellVersion } from './shell-version.js';
+import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
+import { repairWindowsShortcuts } from './windows-shortcut.js';
 
 export function shellStartupParts(): StartupParts {
   return {
+    guardAuthCookies,
+    warnIfRunningFromTempInstall: (shell) => warnIfRunningFromTempInstall(shell.platform),
+    repairWindowsShortcuts: (isPackaged) => repairWindowsShortcuts({ isPackaged }),
     officePayloadDir: (where) => {
       // Asked once per start: the moment to clear copies of documents that earlier previews left.
       sweepOfficePreviews();
@@ -25,5 +32,8 @@ export function shellStartupParts(): StartupParts {
     removeModelLabelPatch: (home) => removeModelLabelPatch(home),
     registerIpc: (shell) => registerIpc(shell, shellIpcParts()),
     resolveShellVersion,
+    installBlankScreenGuard: (win, shell) =>
+      installBlankScreenGuard(win, legalModeHome(shell.platform.app.getPath('userData'))),
+    installThemeSanityCheck: (win, shell) => installThemeSanityCheck(win, shell.skins),
   };
 }

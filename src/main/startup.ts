@@ -64,7 +64,7 @@ export interface PayloadLocation {
 /** Each place is filled by the part of the shell that provides it; the sequence fixes only the order. */
 export interface StartupParts {
   guardAuthCookies?: (cookies: Cookies, port: number) => Promise<unknown>;
-  warnIfRunningFromTempInstall?: () => Promise<unknown>;
+  warnIfRunningFromTempInstall?: (shell: Shell) => Promise<unknown>;
   repairWindowsShortcuts?: (isPackaged: boolean) => Promise<unknown>;
   createPetWindow?: (store: Store) => PetWindowPart;
   registerIpc?: (shell: Shell) => void;
@@ -88,8 +88,8 @@ export interface StartupParts {
   resolveShellVersion?: (app: VersionedApp) => string;
   /** True when it removed anything. */
   removeModelLabelPatch?: (home: string) => boolean;
-  installBlankScreenGuard?: (win: AppWindow) => void;
-  installThemeSanityCheck?: (win: AppWindow) => void;
+  installBlankScreenGuard?: (win: AppWindow, shell: Shell) => void;
+  installThemeSanityCheck?: (win: AppWindow, shell: Shell) => void;
   installPluginGuide?: (win: AppWindow) => void;
   sessionSearchEnabled?: (home: string) => boolean;
   archiveLegacySessions?: (home: string) => { archived: number; destination: string };
@@ -162,7 +162,10 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     const guard = parts.guardAuthCookies;
     started(() => guard(platform.cookies, port));
   }
-  if (parts.warnIfRunningFromTempInstall) started(parts.warnIfRunningFromTempInstall);
+  if (parts.warnIfRunningFromTempInstall) {
+    const warn = parts.warnIfRunningFromTempInstall;
+    started(() => warn(shell));
+  }
   if (parts.repairWindowsShortcuts) {
     const repair = parts.repairWindowsShortcuts;
     started(
@@ -325,8 +328,8 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   win.on('closed', () => {
     if (shell.mainWin === win) shell.mainWin = undefined;
   });
-  parts.installBlankScreenGuard?.(win);
-  parts.installThemeSanityCheck?.(win);
+  parts.installBlankScreenGuard?.(win, shell);
+  parts.installThemeSanityCheck?.(win, shell);
   parts.installPluginGuide?.(win);
   await showStartingPage(win);
 
