@@ -1,8 +1,9 @@
 // Shared pieces of the DOV benchmarks: the built shell, the stand-in, ports.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,4 +59,50 @@ export function spawnFreshStandin({ home, port, env, stdio }) {
     ],
     { env: { ...process.env, ...env, DOV_HOME: home }, stdio },
   );
+}
+
+/**
+ * One shell start as `npm start` runs it (bench/startup-shell.mjs); resolves with the wall time from
+ * spawn to DOV's page loaded and the milestones in between, once the shell ended.
+ */
+export function shellStart(userData, port, env = {}) {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, [path.join(repo, 'bench', 'startup-shell.mjs')], {
+      env: { ...process.env, ...env, DOV_USER_DATA: userData, BENCH_DOV_PORT: String(port), BENCH_QUIET: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let loadedAt = null;
+    let marks = null;
+    let text = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`shell did not load DOV's page within 120 s:\n${text.slice(-2000)}`));
+    }, 120_000);
+    child.stdout.on('data', (d) => {
+      text += d;
+      const line = /DOV_PAGE_LOADED (\S+) ready=(\S+) starting=(\S+) nav=(\S+)/.exec(text);
+      if (loadedAt === null && line) {
+        loadedAt = performance.now() - t0;
+        const [, loaded, ready, starting, nav] = line.map(Number);
+        marks = { ready, starting: starting - ready, dov: nav - starting, page: loaded - nav };
+      }
+    });
+    child.stderr.on('data', (d) => (text += d));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (loadedAt === null)
+        reject(new Error(`shell exited (${code}) before DOV's page loaded:\n${text.slice(-2000)}`));
+      else resolve({ total: loadedAt, marks });
+    });
+  });
+}
+
+/** The process id of the stand-in that the shell started on this data folder, if it wrote one. */
+export function dovPid(userData) {
+  try {
+    return JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8')).pid;
+  } catch {
+    return null;
+  }
 }

@@ -2,14 +2,13 @@
 // shell starts the stand-in) and warm (DOV kept from the previous start and reused through the saved
 // address), beside bare Chromium loading the same DOV address and the stand-in's own boot, all in
 // one run. Targets: warm ≤ 1.3 × bare; cold ≤ stand-in boot + 1.3 × bare.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { median } from './chromium-kit.mjs';
-import { freePort, out, repo, requireBuild, spawnFreshStandin } from './dov-kit.mjs';
+import { dovPid, freePort, out, repo, requireBuild, shellStart, spawnFreshStandin } from './dov-kit.mjs';
 
 requireBuild(path.join('main', 'startup.js'));
 const { launchBrowser } = await import(path.join(out, 'platform', 'chromium', 'launch.js'));
@@ -48,48 +47,6 @@ function answers(port) {
 // cold one: the cold shell quits as soon as DOV's page is loaded, before its passes have registered
 // the shipped phone plugin that answers that route.
 const dovEnv = { DOV_STANDIN_WHATSNEW_VERSION: version };
-
-/** One shell start; resolves with the wall time from spawn to DOV's page loaded, once the shell ended. */
-function shellStart(userData, port) {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, [path.join(repo, 'bench', 'startup-shell.mjs')], {
-      env: { ...process.env, ...dovEnv, DOV_USER_DATA: userData, BENCH_DOV_PORT: String(port), BENCH_QUIET: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let loadedAt = null;
-    let marks = null;
-    let text = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`shell did not load DOV's page within 120 s:\n${text.slice(-2000)}`));
-    }, 120_000);
-    child.stdout.on('data', (d) => {
-      text += d;
-      const line = /DOV_PAGE_LOADED (\S+) ready=(\S+) starting=(\S+) nav=(\S+)/.exec(text);
-      if (loadedAt === null && line) {
-        loadedAt = performance.now() - t0;
-        const [, loaded, ready, starting, nav] = line.map(Number);
-        marks = { ready, starting: starting - ready, dov: nav - starting, page: loaded - nav };
-      }
-    });
-    child.stderr.on('data', (d) => (text += d));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (loadedAt === null)
-        reject(new Error(`shell exited (${code}) before DOV's page loaded:\n${text.slice(-2000)}`));
-      else resolve({ total: loadedAt, marks });
-    });
-  });
-}
-
-function dovPid(userData) {
-  try {
-    return JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8')).pid;
-  } catch {
-    return null;
-  }
-}
 
 async function stopDov(userData, port) {
   const pid = dovPid(userData);
@@ -152,12 +109,12 @@ try {
     const userData = temp('bench-startup-');
     const port = await freePort();
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
-    const c = await shellStart(userData, port);
+    const c = await shellStart(userData, port, dovEnv);
     cold.push(c.total);
     coldMarks.push(c.marks);
     const pid = dovPid(userData);
     if (pid) leftPids.add(pid);
-    const w = await shellStart(userData, port);
+    const w = await shellStart(userData, port, dovEnv);
     warm.push(w.total);
     warmMarks.push(w.marks);
     const url = readFileSync(path.join(userData, 'dov-token-url.txt'), 'utf8').trim();
