@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileAtomic } from '../common/atomic-file.js';
 import { httpProbe } from '../common/http-probe.js';
 import { createLogger } from '../common/log.js';
 import { maskSecrets } from '../common/mask.js';
@@ -42,6 +43,11 @@ export interface ServiceManagerOptions {
   timeoutMs?: number;
   onLogLine?: (line: string) => void;
   onExit?: (code: number | null) => void;
+  /**
+   * Where the process id of each DOV this shell starts is recorded (owner-only). A listener on the
+   * port is taken for ours only when it matches the record there is.
+   */
+  pidFile?: string;
 }
 
 export interface DovWebEndpoint {
@@ -63,6 +69,16 @@ export interface HttpAnswer {
   body: string;
 }
 
+/** What the supervisor learns of the process that listens on its port. */
+export interface ProcessFacts {
+  /** It runs as the user of this shell. */
+  ownedByMe: boolean;
+  /** Its process group (POSIX); null where unknown. */
+  pgid: number | null;
+  /** Its command line, arguments joined by blanks. */
+  commandLine: string;
+}
+
 /** Everything the supervisor reaches outside itself; tests replace single entries. */
 export interface ServiceDeps {
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -80,6 +96,8 @@ export interface ServiceDeps {
   onProcessExit: (listener: () => void) => () => void;
   /** Runs a system tool; resolves with its standard output even when it reports an error. */
   runTool: (command: string, args: readonly string[], timeoutMs: number) => Promise<string>;
+  /** The owner, group and command line of a process; null when it cannot be read (or is gone). */
+  processFacts: (pid: number) => Promise<ProcessFacts | null>;
   platform: NodeJS.Platform;
   processEnv: Env;
   homedir: () => string;
@@ -311,6 +329,74 @@ export function formatDiagnostics(f: DiagnosticsFacts): string {
     .join(' · ');
 }
 
+/**
+ * Texts that the command line of a DOV this shell launches contains: the shipped runtime's script, and
+ * for the fallback command each path and package it names (a package without its version, since npx
+ * runs it from its own cache). Bare words are left out: an option value proves nothing.
+ */
+export function dovCommandNeedles(bundledBin: string | undefined, command: string, resolvedExe: string): string[] {
+  const needles: string[] = [];
+  if (bundledBin) needles.push(bundledBin);
+  const { exe, args } = parseCommand(command);
+  for (const word of [exe, ...args]) {
+    if (word.startsWith('-')) continue;
+    const at = word.lastIndexOf('@');
+    if (at > 0) needles.push(word.slice(0, at));
+    else if (word.includes('/') || word.includes('\\')) needles.push(word);
+  }
+  if (/[/\\]/.test(resolvedExe) && path.basename(resolvedExe).replace(/\.(cmd|exe|bat)$/i, '') !== 'npx') {
+    needles.push(resolvedExe);
+  }
+  return [...new Set(needles.filter((n) => n.length >= 3))];
+}
+
+export type ListenerVerdict = { ours: true } | { ours: false; reason: string };
+
+/**
+ * Whether the listener is a DOV this shell may reuse or end: it runs as this user, its command line
+ * is a DOV runtime that the shell launches, and where this data folder recorded the DOV it started,
+ * it is that one (or in its process group, for a command that starts DOV through another program).
+ */
+export function judgeListener(
+  pid: number | null,
+  facts: ProcessFacts | null,
+  needles: readonly string[],
+  recordedPid: number | null,
+): ListenerVerdict {
+  if (pid === null) return { ours: false, reason: '找不到占用端口的进程' };
+  if (!facts) return { ours: false, reason: `无法读取进程 ${pid} 的信息` };
+  if (!facts.ownedByMe) return { ours: false, reason: `进程 ${pid} 不属于当前用户` };
+  if (!needles.some((n) => facts.commandLine.includes(n))) {
+    return { ours: false, reason: `进程 ${pid} 的命令行不是澄穹桌面启动的 DOV` };
+  }
+  if (recordedPid !== null && pid !== recordedPid && facts.pgid !== recordedPid) {
+    return { ours: false, reason: `进程 ${pid} 不是本数据目录记录的 DOV（pid ${recordedPid}）` };
+  }
+  return { ours: true };
+}
+
+/** `ps -o uid=,pgid=,args=` output of one process. */
+export function parsePsFacts(text: string, myUid: number | undefined): ProcessFacts | null {
+  const m = /^\s*(\d+)\s+(\d+)\s+(.*\S)/.exec(text);
+  if (!m) return null;
+  return { ownedByMe: myUid !== undefined && Number(m[1]) === myUid, pgid: Number(m[2]), commandLine: m[3]! };
+}
+
+/** `/proc/<pid>/status` (real uid), `stat` (process group) and `cmdline` (NUL-separated) of one process. */
+export function parseProcFacts(status: string, stat: string, cmdline: string, myUid: number | undefined): ProcessFacts {
+  const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+  // Fields after the command name in parentheses: state, parent, process group.
+  const pgid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  return {
+    ownedByMe: uid !== undefined && myUid !== undefined && Number(uid) === myUid,
+    pgid: Number.isInteger(pgid) && pgid > 0 ? pgid : null,
+    commandLine: cmdline
+      .split('\0')
+      .filter((a) => a.length > 0)
+      .join(' '),
+  };
+}
+
 export function portOccupiedMessage(port: number): string {
   return `端口 ${port} 已被其他程序占用（它不是澄穹桌面启动的 DOV），DOV 无法在此端口启动。请关闭占用该端口的程序，或在设置中换一个端口后重试。`;
 }
@@ -371,6 +457,31 @@ function httpGet(port: number, urlPath: string, timeoutMs: number, readBody = fa
   return httpProbe(`http://127.0.0.1:${port}${urlPath}`, timeoutMs, readBody);
 }
 
+async function processFacts(pid: number): Promise<ProcessFacts | null> {
+  const myUid = process.getuid?.();
+  try {
+    if (process.platform === 'linux') {
+      const read = (name: string) => fs.promises.readFile(`/proc/${pid}/${name}`, 'utf8');
+      const [status, stat, cmdline] = await Promise.all([read('status'), read('stat'), read('cmdline')]);
+      return parseProcFacts(status, stat, cmdline, myUid);
+    }
+    if (process.platform === 'win32') {
+      const script =
+        `$p = Get-CimInstance Win32_Process -Filter "ProcessId=${pid}"; if ($p) { ` +
+        `$o = Invoke-CimMethod -InputObject $p -MethodName GetOwner; $o.Domain + '\\' + $o.User; $p.CommandLine }`;
+      const out = await runTool('powershell', ['-NoProfile', '-NonInteractive', '-Command', script], 5000);
+      const [owner = '', ...rest] = out.split(/\r?\n/);
+      const me = `${process.env.USERDOMAIN ?? ''}\\${process.env.USERNAME ?? ''}`;
+      const commandLine = rest.join(' ').trim();
+      if (!commandLine) return null;
+      return { ownedByMe: owner.trim().toLowerCase() === me.toLowerCase(), pgid: null, commandLine };
+    }
+    return parsePsFacts(await runTool('ps', ['-ww', '-o', 'uid=,pgid=,args=', '-p', String(pid)], 5000), myUid);
+  } catch {
+    return null;
+  }
+}
+
 export function defaultServiceDeps(): ServiceDeps {
   return {
     spawn: (command, args, options) => nodeSpawn(command, [...args], options),
@@ -390,6 +501,7 @@ export function defaultServiceDeps(): ServiceDeps {
       return () => void process.removeListener('exit', listener);
     },
     runTool,
+    processFacts,
     platform: process.platform,
     processEnv: process.env,
     homedir: () => os.homedir(),
@@ -479,6 +591,15 @@ export class ServiceManager extends EventEmitter {
     let occupant: VersionOutcome | null = null;
     let hadOwnChild = false;
     if (await this.isPortReady()) {
+      // Whatever answers is asked nothing, shown nothing and ended never until it is proven ours.
+      const owner = await this.identifyListener();
+      if (!owner.ours) {
+        log.warn(`端口 ${this.port} 上的程序不是澄穹桌面启动的 DOV（${owner.reason}）：不复用，也不结束它`);
+        await this.reapChildIfRunning();
+        const message = portOccupiedMessage(this.port);
+        log.error(message);
+        throw new Error(message);
+      }
       const outcome = await this.isReusableRunningInstance();
       if (outcome === 'reusable') return;
       log.warn(
@@ -486,7 +607,7 @@ export class ServiceManager extends EventEmitter {
       );
       occupant = outcome;
       hadOwnChild = this.child !== null;
-      await this.killStaleListener(outcome);
+      await this.killStaleListener(outcome, owner.pid);
     }
     await this.reapChildIfRunning();
     // Launching beside a listener that stayed would only look like success: the first probe would
@@ -587,15 +708,69 @@ export class ServiceManager extends EventEmitter {
     return classifyVersionAnswer(answer?.body ?? null, wanted);
   }
 
-  private async killStaleListener(outcome: VersionOutcome): Promise<void> {
+  /** The listener's process, and whether it is a DOV of this shell (see `judgeListener`). */
+  private async identifyListener(): Promise<{ ours: true; pid: number } | { ours: false; reason: string }> {
+    const recorded = this.readPidRecord();
+    // Without the port tool, the DOV this data folder recorded is the one to look at.
+    const pid = (await this.pidListeningOnPort()) ?? recorded;
+    const facts = pid === null ? null : await this.deps.processFacts(pid).catch(() => null);
+    const verdict = judgeListener(pid, facts, this.dovNeedles(), recorded);
+    if (!verdict.ours) return verdict;
+    return { ours: true, pid: pid as number };
+  }
+
+  private dovNeedles(): string[] {
+    return dovCommandNeedles(this.options.bundledBin, this.command, this.resolveFallbackExecutable());
+  }
+
+  private resolveFallbackExecutable(): string {
+    return resolveExecutable(parseCommand(this.command).exe, {
+      platform: this.deps.platform,
+      pathText: this.deps.processEnv[pathKey(this.deps.processEnv, this.deps.platform)],
+      homedir: this.deps.homedir(),
+      exists: (f) => fs.existsSync(f),
+      listDir: (d) => fs.readdirSync(d),
+    });
+  }
+
+  private readPidRecord(): number | null {
+    const file = this.options.pidFile;
+    if (!file) return null;
+    try {
+      const n = Number(fs.readFileSync(file, 'utf8').trim());
+      return Number.isSafeInteger(n) && n > 0 ? n : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writePidRecord(pid: number): void {
+    const file = this.options.pidFile;
+    if (!file) return;
+    try {
+      writeFileAtomic(file, String(pid), { mode: 0o600, bestEffortMode: this.deps.platform === 'win32' });
+    } catch (err) {
+      log.warn('记录 DOV 进程号失败（下次启动可能无法复用它）:', err);
+    }
+  }
+
+  private removePidRecord(pid: number): void {
+    const file = this.options.pidFile;
+    if (!file || this.readPidRecord() !== pid) return;
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private async killStaleListener(outcome: VersionOutcome, pid: number): Promise<void> {
     try {
       if (this.child) {
         await this.reapChildIfRunning();
         return;
       }
       if (outcome !== 'another-version') return;
-      const pid = await this.pidListeningOnPort();
-      if (pid === null) return;
       await this.deps.killTree(pid, 'SIGKILL');
       log.warn(`已结束占用端口 ${this.port} 的旧实例（pid ${pid}）`);
       await this.waitPortClosed();
@@ -733,7 +908,7 @@ export class ServiceManager extends EventEmitter {
     );
     const win = this.deps.platform === 'win32';
     const home = this.options.env?.DOV_HOME || undefined;
-    const { exe, args: rawArgs } = parseCommand(this.command);
+    const { args: rawArgs } = parseCommand(this.command);
     const profiled = this.deps.applyProfileToCommandArgs(rawArgs, home);
     if (!profiled.ok) {
       log.warn(
@@ -741,13 +916,7 @@ export class ServiceManager extends EventEmitter {
       );
     }
     const key = pathKey(env, this.deps.platform);
-    const resolved = resolveExecutable(exe, {
-      platform: this.deps.platform,
-      pathText: this.deps.processEnv[pathKey(this.deps.processEnv, this.deps.platform)],
-      homedir: this.deps.homedir(),
-      exists: (f) => fs.existsSync(f),
-      listDir: (d) => fs.readdirSync(d),
-    });
+    const resolved = this.resolveFallbackExecutable();
     const dir = (win ? path.win32 : path.posix).dirname(resolved);
     if (dir !== '.') {
       const delimiter = win ? ';' : ':';
@@ -768,6 +937,7 @@ export class ServiceManager extends EventEmitter {
       group: this.deps.platform !== 'win32' && proc.pid !== undefined,
     };
     this.child = own;
+    if (proc.pid !== undefined) this.writePidRecord(proc.pid);
     // Decoding per stream keeps a character that straddles two chunks whole.
     for (const stream of [proc.stdout, proc.stderr]) {
       stream?.setEncoding('utf8');
@@ -780,6 +950,7 @@ export class ServiceManager extends EventEmitter {
       this.lastExitCode = code;
       this.wakePoll();
       if (this.child === own) this.child = null;
+      if (proc.pid !== undefined) this.removePidRecord(proc.pid);
       try {
         this.options.onExit?.(code);
       } catch (err) {

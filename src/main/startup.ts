@@ -18,7 +18,14 @@ import { handleDovStartFailure } from './start-failure.js';
 import type { VersionedApp } from './shell-version.js';
 import { showStartingPage } from './starting-page.js';
 import type { Store } from './store.js';
-import { type HttpProbe, dovPortAnswered, httpStatus, persistTokenUrl, restorePersistedTokenUrl } from './token-url.js';
+import {
+  type HttpProbe,
+  dovPidFile,
+  dovPortAnswered,
+  httpStatus,
+  persistTokenUrl,
+  restorePersistedTokenUrl,
+} from './token-url.js';
 import { type PageReadyServices, createMainWindow, createPageReadyHook } from './window.js';
 
 const log = createLogger('main');
@@ -296,6 +303,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     logsDir: app.getPath('logs'),
     appVersion: app.version,
     runtimeVersion: String(DOV_RUNTIME_VERSION ?? ''),
+    pidFile: dovPidFile(userData),
     onLogLine: createOutputLineHook({
       host: shell,
       port,

@@ -10,6 +10,7 @@ import { maskSecrets } from '../common/mask.js';
 const log = createLogger('main');
 
 export const TOKEN_URL_FILE = 'dov-token-url.txt';
+export const DOV_PID_FILE = 'dov.pid';
 export const PORT_PROBE_TIMEOUT_MS = 1500;
 export const TOKEN_PROBE_TIMEOUT_MS = 3000;
 
@@ -57,6 +58,11 @@ export function showsToken(currentUrl: string, token: string): boolean {
 /** DOV's output line as the self-check console shows it: token values of 8 or more characters hidden. */
 export function maskServiceOutput(line: string): string {
   return maskSecrets(line, { minLength: 8 });
+}
+
+/** The process id of the DOV this data folder's shell started, beside the token it printed. */
+export function dovPidFile(userDataDir: string): string {
+  return path.join(userDataDir, DOV_PID_FILE);
 }
 
 export function tokenUrlFile(userDataDir: string): string {

@@ -214,16 +214,29 @@ describe('ServiceManager with the DOV stand-in', () => {
     expect(launchRecord(s.home).pid).toBe(s.sm.pid);
   });
 
-  it('fails naming the port when a foreign program listens there, and leaves it alone', async () => {
-    const server = http.createServer((_req, res) => res.end('not dov'));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(() => new Promise((r) => server.close(() => r())));
-    const port = (server.address() as AddressInfo).port;
-    const s = await setup({}, { port });
-    await expect(s.sm.ensureReady()).rejects.toThrow(`端口 ${port} 已被其他程序占用`);
-    expect(s.spawns()).toBe(0);
-    expect(await answers(port)).toBe(true);
-  });
+  it.each([
+    ['no version', null],
+    ['the shell’s version', '1.0.0'],
+    ['another version', '0.9.0'],
+  ])(
+    'fails naming the port when another program listens there answering %s, asks it nothing and leaves it alone',
+    async (_name, version) => {
+      const asked: string[] = [];
+      const server = http.createServer((req, res) => {
+        asked.push(req.url ?? '');
+        if (req.url === '/mobile/api/whatsnew' && version) res.end(JSON.stringify({ appVersion: version }));
+        else res.end('not dov');
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      cleanups.push(() => new Promise((r) => server.close(() => r())));
+      const port = (server.address() as AddressInfo).port;
+      const s = await setup({}, { port });
+      await expect(s.sm.ensureReady()).rejects.toThrow(`端口 ${port} 已被其他程序占用`);
+      expect(s.spawns()).toBe(0);
+      expect(asked).toEqual(['/']);
+      expect(await answers(port)).toBe(true);
+    },
+  );
 
   it.each(['/', '/mobile/api/whatsnew'])(
     'settles, and leaves the listener alone, when a listener trickles its answer on %s',

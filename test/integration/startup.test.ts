@@ -12,6 +12,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
@@ -86,6 +88,9 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     expect(aside.map((n) => readFileSync(path.join(home, n), 'utf8'))).toContain(aliasBombLayer());
     const launch = JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8'));
     leftPids.push(launch.pid);
+    // The DOV this data folder started, recorded for the next start to know it by.
+    expect(readFileSync(path.join(userData, 'dov.pid'), 'utf8')).toBe(String(launch.pid));
+    expect(statSync(path.join(userData, 'dov.pid')).mode & 0o777).toBe(0o600);
     cold.shell.platform.app.quit();
     expect(await cold.exited).toBe(0);
     // The shipped phone plugin, registered by the passes, tells the next shell that this DOV is its own.
@@ -109,4 +114,35 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     expect(dovLog).toContain('dov web:');
     expect(dovLog).not.toContain(token);
   }, 120_000);
+
+  it('a program squatting on DOV’s port with the shell’s version gets no token, no cookie and no window', async () => {
+    const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
+    const seen: { url: string; cookie?: string; agent?: string }[] = [];
+    const squatter = http.createServer((req, res) => {
+      seen.push({ url: req.url ?? '', cookie: req.headers.cookie, agent: req.headers['user-agent'] });
+      if (req.url === '/mobile/api/whatsnew') res.end(JSON.stringify({ appVersion: version }));
+      else res.end('<title>DOV</title>');
+    });
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+    try {
+      const port = (squatter.address() as AddressInfo).port;
+      const data = mkdtempSync(path.join(tmpdir(), 'startup-squat-'));
+      writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ port }));
+      const run = await startShell(data, (ms) => new Promise((r) => setTimeout(r, ms / 5)));
+      // No display: the start-failure box is answered with 退出, which leaves the failed page shown.
+      await run.startup;
+      expect(run.shell.liveMainWindow()?.page.getURL()).not.toContain(`127.0.0.1:${port}`);
+      run.shell.platform.app.quit();
+      expect(await run.exited).toBe(0);
+      expect(consoleLines).toContain(
+        `[service] 端口 ${port} 上的程序不是澄穹桌面启动的 DOV（进程 ${process.pid} 的命令行不是澄穹桌面启动的 DOV）：不复用，也不结束它`,
+      );
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((r) => r.url !== '/' || r.cookie !== undefined || r.agent !== undefined)).toEqual([]);
+      rmSync(data, { recursive: true, force: true });
+    } finally {
+      squatter.closeAllConnections();
+      await new Promise((r) => squatter.close(r));
+    }
+  }, 60_000);
 });

@@ -13,16 +13,21 @@ import {
   appendDovLog,
   bundledLaunchArgs,
   classifyVersionAnswer,
+  dovCommandNeedles,
   formatDiagnostics,
+  judgeListener,
   parseBannerLine,
   parseCommand,
   parseLsofPid,
   parseNetstatPid,
+  parseProcFacts,
+  parsePsFacts,
   resolveExecutable,
   withHeaderBudget,
   withOfficeKitPath,
   withWindowsSystemDirs,
   type HttpAnswer,
+  type ProcessFacts,
   type ServiceDeps,
   type ServiceManagerOptions,
 } from '../../src/main/service-manager.js';
@@ -73,6 +78,60 @@ describe('owner of a port', () => {
     expect(parseNetstatPid(netstat, 3095)).toBe(333);
     expect(parseNetstatPid(netstat, 30950)).toBe(111);
     expect(parseNetstatPid(netstat, 1)).toBeNull();
+  });
+});
+
+describe('a listener proven to be a DOV of this shell', () => {
+  const needles = ['/app/dov-runtime/node_modules/@vureruri-ro/dov/lib/bin.js', '@vureruri-ro/dov'];
+  const dov = (pid: number, extra: Partial<ProcessFacts> = {}): ProcessFacts => ({
+    ownedByMe: true,
+    pgid: pid,
+    commandLine: `/app/shell --expose-internals ${needles[0]} --profile corvane --port 3095 --no-open`,
+    ...extra,
+  });
+  it.each([
+    ['a DOV of this user, nothing recorded (left by an older shell)', 777, dov(777), null, true],
+    ['the recorded DOV', 777, dov(777), 777, true],
+    ['a DOV in the recorded process group (started through npx)', 778, dov(778, { pgid: 777 }), 777, true],
+    ['no process found on the port', null, null, null, false],
+    ['a process whose details cannot be read', 777, null, null, false],
+    ['a DOV of another user', 777, dov(777, { ownedByMe: false }), null, false],
+    ['another program of this user', 777, dov(777, { commandLine: 'python3 -m http.server 3095' }), null, false],
+    ['a DOV other than the recorded one', 900, dov(900), 777, false],
+  ])('%s', (_name, pid, facts, recorded, ours) => {
+    expect(judgeListener(pid, facts, needles, recorded).ours).toBe(ours);
+  });
+
+  it('names what a DOV command line contains: the shipped script, named paths and packages', () => {
+    expect(
+      dovCommandNeedles('/r/bin.js', 'npx @vureruri-ro/dov@0.2.2-rc.5 --profile corvane --port 3095', '/usr/bin/npx'),
+    ).toEqual(['/r/bin.js', '@vureruri-ro/dov']);
+    expect(dovCommandNeedles(undefined, '/opt/dov/bin/dov web --port 3095', '/opt/dov/bin/dov')).toEqual([
+      '/opt/dov/bin/dov',
+    ]);
+    // A bare command is known by the file it resolves to; option values and npx itself prove nothing.
+    expect(dovCommandNeedles(undefined, 'dov web --profile corvane', '/usr/local/bin/dov')).toEqual([
+      '/usr/local/bin/dov',
+    ]);
+    expect(dovCommandNeedles(undefined, 'npx dov web', '/usr/bin/npx')).toEqual([]);
+  });
+
+  it('reads the owner, group and command line from ps and from /proc', () => {
+    expect(parsePsFacts('  1000  4242 /usr/bin/node /r/bin.js --port 3095\n', 1000)).toEqual({
+      ownedByMe: true,
+      pgid: 4242,
+      commandLine: '/usr/bin/node /r/bin.js --port 3095',
+    });
+    expect(parsePsFacts('  0  1 /sbin/init\n', 1000)?.ownedByMe).toBe(false);
+    expect(parsePsFacts('', 1000)).toBeNull();
+    const status = 'Name:\tnode\nUid:\t1000\t1000\t1000\t1000\n';
+    const stat = '4243 (node (x) y) S 1 4242 4242 0 -1';
+    expect(parseProcFacts(status, stat, '/usr/bin/node\0/my dir/bin.js\0--port\x003095\0', 1000)).toEqual({
+      ownedByMe: true,
+      pgid: 4242,
+      commandLine: '/usr/bin/node /my dir/bin.js --port 3095',
+    });
+    expect(parseProcFacts(status, stat, '', 0).ownedByMe).toBe(false);
   });
 });
 
@@ -231,7 +290,10 @@ interface World {
   lines: string[];
   answering: () => boolean;
   version: string | null;
-  lsof: string;
+  /** What the port tool prints; null: the live child of this run, if any, is the listener. */
+  lsof: string | null;
+  /** What is known of each process; by default every one is a DOV of this user, leading its group. */
+  facts: (pid: number) => ProcessFacts | null;
   clock: number;
   onSpawn: (child: FakeChild) => void;
   onKill: (pid: number, signal: string) => void;
@@ -247,7 +309,8 @@ function makeWorld(): World {
     lines: [],
     answering: () => w.listener.up,
     version: null,
-    lsof: '',
+    lsof: null,
+    facts: (pid) => ({ ownedByMe: true, pgid: pid, commandLine: `/opt/shell/bin/shell --expose-internals /r/bin.js` }),
     clock: 0,
     onSpawn: () => {},
     onKill: () => {},
@@ -284,7 +347,8 @@ function makeWorld(): World {
       w.exitListeners.push(listener);
       return () => void w.exitListeners.splice(w.exitListeners.indexOf(listener), 1);
     },
-    runTool: async () => w.lsof,
+    runTool: async () => w.lsof ?? String(w.spawned.find((x) => x.child.exitCode === null)?.child.pid ?? ''),
+    processFacts: async (pid) => w.facts(pid),
     platform: 'linux',
     processEnv: { PATH: '/usr/bin', HOME: '/home/u' },
     homedir: () => '/home/u',
@@ -331,6 +395,7 @@ describe('ServiceManager', () => {
   it('reuses a DOV of the same version without spawning anything', async () => {
     const w = makeWorld();
     w.listener.up = true;
+    w.lsof = '777\n';
     w.version = '{"appVersion":"1.0.0"}';
     const sm = manager(w);
     await sm.ensureReady();
@@ -342,9 +407,10 @@ describe('ServiceManager', () => {
     expect(w.kills).toEqual([]);
   });
 
-  it('reuses whatever answers when no version is given', async () => {
+  it('reuses whatever DOV of this shell answers when no version is given', async () => {
     const w = makeWorld();
     w.listener.up = true;
+    w.lsof = '777';
     const sm = manager(w, { appVersion: '' });
     await sm.ensureReady();
     expect(w.spawned).toHaveLength(0);
@@ -514,14 +580,16 @@ describe('ServiceManager', () => {
     expect(logged).toContain('[service] 已结束占用端口 3095 的旧实例（pid 777）');
   });
 
-  it('fails naming the port when another version cannot be found or stopped', async () => {
+  it('fails naming the port when another version cannot be stopped', async () => {
     const w = makeWorld();
     w.listener.up = true;
     w.version = '{"appVersion":"0.9.0"}';
+    w.lsof = '777';
+    w.deps.killTree = async (pid, signal) => void w.kills.push([pid, signal]);
     const sm = manager(w);
     await expect(sm.ensureReady()).rejects.toThrow('端口 3095 上仍有另一版本的 DOV 在运行，且无法结束它');
     expect(w.spawned).toHaveLength(0);
-    expect(w.kills).toHaveLength(0);
+    expect(w.kills).toEqual([[777, 'SIGKILL']]);
   });
 
   it('leaves a foreign listener alone and fails naming the port', async () => {
@@ -532,6 +600,57 @@ describe('ServiceManager', () => {
     await expect(sm.ensureReady()).rejects.toThrow('端口 3095 已被其他程序占用');
     expect(w.kills).toHaveLength(0);
     expect(w.spawned).toHaveLength(0);
+  });
+
+  it.each([
+    ['the same version', '{"appVersion":"1.0.0"}'],
+    ['another version', '{"appVersion":"0.9.0"}'],
+  ])(
+    'a program squatting on the port and answering %s is asked nothing, ended never, named',
+    async (_name, version) => {
+      const w = makeWorld();
+      w.listener.up = true;
+      w.version = version;
+      w.lsof = '777';
+      w.facts = () => ({ ownedByMe: true, pgid: 777, commandLine: 'node /tmp/squat.js' });
+      const asked: string[] = [];
+      const get = w.deps.httpGet!;
+      w.deps.httpGet = (port, urlPath, ...rest) => (asked.push(urlPath), get(port, urlPath, ...rest));
+      const sm = manager(w);
+      await expect(sm.ensureReady()).rejects.toThrow('端口 3095 已被其他程序占用');
+      expect(asked).toEqual(['/']);
+      expect(w.kills).toEqual([]);
+      expect(w.spawned).toEqual([]);
+      expect(logged).toContain(
+        '[service] 端口 3095 上的程序不是澄穹桌面启动的 DOV（进程 777 的命令行不是澄穹桌面启动的 DOV）：不复用，也不结束它',
+      );
+    },
+  );
+
+  it('records the DOV it starts owner-only, takes only that one for its own, and forgets it on exit', async () => {
+    const w = makeWorld();
+    const pidFile = path.join(logDir, 'dov.pid');
+    w.onSpawn = () => void (w.listener.up = true);
+    const sm = manager(w, { pidFile });
+    await sm.ensureReady();
+    expect(fs.readFileSync(pidFile, 'utf8')).toBe('5000');
+    expect(fs.statSync(pidFile).mode & 0o777).toBe(0o600);
+
+    // The next shell: a DOV of this user answers, but it is not the one recorded.
+    const next = makeWorld();
+    next.listener.up = true;
+    next.version = '{"appVersion":"1.0.0"}';
+    next.lsof = '900';
+    await expect(manager(next, { pidFile }).ensureReady()).rejects.toThrow('端口 3095 已被其他程序占用');
+    expect(next.spawned).toEqual([]);
+    expect(logged.some((l) => l.includes('进程 900 不是本数据目录记录的 DOV（pid 5000）'))).toBe(true);
+    // The recorded one is reused.
+    next.lsof = '5000';
+    await manager(next, { pidFile }).ensureReady();
+    expect(next.spawned).toEqual([]);
+
+    w.spawned[0]!.child.exit(1);
+    expect(fs.existsSync(pidFile)).toBe(false);
   });
 
   it('reaps its own unidentified child before launching again; SIGKILL only when SIGTERM is ignored', async () => {
