@@ -78,6 +78,21 @@ if (existsSync(extra)) {
   }
 }
 
+// Stand-ins of the maker's services that benchmarks run as their own process.
+const feedEntry = path.join(root, 'standins', 'feed', 'src', 'bin.ts');
+if (existsSync(feedEntry)) {
+  await esbuild.build({
+    entryPoints: [feedEntry],
+    outfile: path.join(root, 'out', 'standins', 'feed.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+
 // The manifest that pins the runtime.
 const manifest = path.join(root, 'dov-runtime', 'package.json');
 if (!existsSync(manifest)) {

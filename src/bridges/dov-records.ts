@@ -24,8 +24,10 @@ export type UpdatePhase = 'idle' | 'checking' | 'available' | 'downloading' | 'd
 
 export interface UpdateState {
   phase: UpdatePhase;
-  percent: number;
-  message: string;
+  /** Whole number 0-100; only while downloading with a known total size. */
+  percent?: number;
+  message?: string;
+  /** The release the state is about (`available`, `downloading`). */
   version?: string;
 }
 

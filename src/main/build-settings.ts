@@ -11,13 +11,19 @@ export interface BuildSettings {
   /** The About panel's rights notice and authors. */
   aboutRights: string;
   aboutAuthors: readonly string[];
+  /** The maker's download host (release feeds, installer images, release notes), without a trailing slash. */
+  downloadHost: string;
 }
 
 const DEFAULTS: BuildSettings = {
   makerSite: 'https://corvane.example',
   aboutRights: '© Corvane',
   aboutAuthors: ['Corvane 团队'],
+  downloadHost: 'https://dl.corvane.example',
 };
+
+/** Settings that are web addresses, read from the file like the maker's site. */
+const ADDRESS_KEYS = ['makerSite', 'downloadHost'] as const;
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let current: BuildSettings | undefined;
@@ -28,9 +34,12 @@ function fromFile(): Partial<BuildSettings> {
     const parsed: unknown = JSON.parse(readFileSync(path.join(appRoot, '.build-settings.json'), 'utf8'));
     if (typeof parsed !== 'object' || parsed === null) return {};
     const out: Partial<BuildSettings> = {};
-    const site = (parsed as Record<string, unknown>).makerSite;
-    if (typeof site === 'string' && /^https?:\/\//.test(site)) out.makerSite = site.replace(/\/+$/, '');
-    const { aboutRights, aboutAuthors } = parsed as Record<string, unknown>;
+    const record = parsed as Record<string, unknown>;
+    for (const key of ADDRESS_KEYS) {
+      const value = record[key];
+      if (typeof value === 'string' && /^https?:\/\//.test(value)) out[key] = value.replace(/\/+$/, '');
+    }
+    const { aboutRights, aboutAuthors } = record;
     if (typeof aboutRights === 'string') out.aboutRights = aboutRights;
     if (Array.isArray(aboutAuthors) && aboutAuthors.every((a) => typeof a === 'string'))
       out.aboutAuthors = aboutAuthors;

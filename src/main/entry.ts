@@ -1,7 +1,7 @@
 // The main process's entry module: environment switches, the shared singletons and state, the
 // single-instance lock, the hand-over to the start-up sequence and the quit sequence.
 import { pushDov } from '../bridges/dov.js';
-import type { UsageSnapshot } from '../bridges/dov-records.js';
+import type { UpdateState, UsageSnapshot } from '../bridges/dov-records.js';
 import { createLogger } from '../common/log.js';
 import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
@@ -38,6 +38,7 @@ export interface UpdateManagerSlot {
   downloadNow?(): unknown;
   stopDownload?(): unknown;
   skipVersion?(): unknown;
+  getState?(): UpdateState;
 }
 
 export interface DovWebEndpoint {

@@ -14,6 +14,7 @@ import { resolveShellVersion } from './shell-version.js';
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
 import { repairWindowsShortcuts } from './windows-shortcut.js';
+import { UpdateManager } from './update-manager.js';
 
 export function shellStartupParts(): StartupParts {
   return {
@@ -35,5 +36,16 @@ export function shellStartupParts(): StartupParts {
     installBlankScreenGuard: (win, shell) =>
       installBlankScreenGuard(win, legalModeHome(shell.platform.app.getPath('userData'))),
     installThemeSanityCheck: (win, shell) => installThemeSanityCheck(win, shell.skins),
+    // The tray, taskbar and popup follow the state through these callbacks once their owners are built in.
+    createUpdater: (shell) =>
+      new UpdateManager(
+        {
+          getWindow: () => shell.liveMainWindow(),
+          onStateChange: () => undefined,
+          onDownloadStart: () => undefined,
+          onUpdateAvailable: () => undefined,
+        },
+        { platform: shell.platform },
+      ),
   };
 }

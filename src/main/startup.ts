@@ -9,7 +9,7 @@ import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Cookies, Tray } from '../platform/types.js';
 import { homePatchFile, legalModeHome, type ProvisionResult } from './dov-home.js';
 import { DOV_RUNTIME_VERSION, bundledDovBin, dovNodeModulesDir } from './dov-runtime.js';
-import { type Shell, logInjectionFailure } from './entry.js';
+import { type Shell, type UpdateManagerSlot, logInjectionFailure } from './entry.js';
 import { lawyerLinkFailureNotice } from './lawyer-app.js';
 import { ensureLegalModeSetup, legalModePayloadDir, migrateLegacyHomeOnce } from './legal-mode.js';
 import { runReadinessPhase, createOutputLineHook, type ReadinessService } from './readiness.js';
@@ -50,9 +50,8 @@ export interface PetWindowPart {
   create(): unknown;
 }
 
-export interface UpdaterPart {
+export interface UpdaterPart extends UpdateManagerSlot {
   start(): unknown;
-  dispose(): void;
 }
 
 export interface MenusPart {

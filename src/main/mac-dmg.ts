@@ -1,0 +1,115 @@
+// The macOS installer image: its name, where it comes from, and a fetch that streams it to a
+// `.part` sibling and gives it its name only once every byte arrived and its SHA-512 matches the feed.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** Used when the feed base is no valid address. */
+export const DEFAULT_DOWNLOAD_ORIGIN = 'https://dl.corvane.example';
+/** A file must be larger than this to count as an image at all. */
+export const MIN_IMAGE_BYTES = 1024 * 1024;
+
+export function macDmgName(version: string, arch: string = process.arch): string {
+  return `Corvane-Desktop-${version}-${arch === 'arm64' ? 'arm64' : 'x64'}.dmg`;
+}
+
+export function cdnOrigin(feedBase: string): string {
+  try {
+    const url = new URL(feedBase);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+  } catch {
+    /* falls back below */
+  }
+  return DEFAULT_DOWNLOAD_ORIGIN;
+}
+
+/** Whether the file exists, is larger than the floor and has the expected base64 SHA-512. */
+export async function isVerifiedImage(file: string, sha512: string): Promise<boolean> {
+  try {
+    const stat = await fsp.stat(file);
+    if (!stat.isFile() || stat.size <= MIN_IMAGE_BYTES) return false;
+    const hash = createHash('sha512');
+    await pipeline(createReadStream(file), hash);
+    return hash.digest('base64') === sha512;
+  } catch {
+    return false;
+  }
+}
+
+export interface ImageFetch {
+  source: string;
+  target: string;
+  /** Base64 SHA-512 from the feed. */
+  sha512: string;
+  /** A whole percent, each time it changes; only when the answer gave its length. */
+  onProgress?: (percent: number) => void;
+  signal?: AbortSignal;
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => {});
+}
+
+function request(source: string, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = source.startsWith('https:') ? https : http;
+    const req = client.get(source, { signal }, resolve);
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The verified image's path, or nothing: a refused answer, a stop, a broken or short transfer and a
+ * checksum that differs each leave no file behind, under the image's name or the `.part` one.
+ */
+export async function fetchVerifiedImage(job: ImageFetch): Promise<string | undefined> {
+  const { target, sha512, onProgress, signal } = job;
+  if (await isVerifiedImage(target, sha512)) return target;
+  // What lies under the name now is not the image; it must never count as one later.
+  await removeQuietly(target);
+  const part = `${target}.part`;
+  try {
+    if (signal?.aborted) return undefined;
+    const answer = await request(job.source, signal);
+    const status = answer.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      answer.resume();
+      return undefined;
+    }
+    const length = Number(answer.headers['content-length']);
+    const total = Number.isFinite(length) && length > 0 ? length : 0;
+    const hash = createHash('sha512');
+    let received = 0;
+    let reported = -1;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        received += chunk.length;
+        if (total > 0 && onProgress) {
+          const percent = Math.min(100, Math.round((received * 100) / total));
+          if (percent !== reported) {
+            reported = percent;
+            onProgress(percent);
+          }
+        }
+        done(null, chunk);
+      },
+    });
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    // A connection reset ends the answer early without an error on some paths; `aborted` tells.
+    let cut = false;
+    answer.on('aborted', () => (cut = true));
+    await pipeline(answer, meter, createWriteStream(part), { signal });
+    if (cut || !answer.complete || (total > 0 && received !== total)) throw new Error('transfer cut short');
+    if (received <= MIN_IMAGE_BYTES || hash.digest('base64') !== sha512) throw new Error('checksum mismatch');
+    await fsp.rename(part, target);
+    return target;
+  } catch {
+    await removeQuietly(part);
+    return undefined;
+  }
+}
