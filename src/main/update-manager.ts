@@ -96,8 +96,7 @@ export class UpdateManager {
     this.os = seams.os ?? app.platformName;
     this.arch = seams.arch ?? process.arch;
     this.updater = seams.updater ?? new FeedUpdater({ currentVersion: app.version, platform: this.os });
-    const notes = shellReleaseNotes(app);
-    this.notesFor = seams.notesFor ?? ((v) => notes.notesFor(v));
+    this.notesFor = seams.notesFor ?? ((v) => shellReleaseNotes(app).notesFor(v));
     this.macManual = keptVerdict(this.os, seams.probe ?? codesignProbe(app.getExecutablePath()));
     this.now = seams.now ?? Date.now;
   }
