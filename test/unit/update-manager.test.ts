@@ -303,4 +303,33 @@ describe('UpdateManager', () => {
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
     expect(r.updater.checked).toEqual([]);
   });
+
+  it('on a Mac without a Developer ID, "稍后再说" snoozes automatic checks for 12 hours, not user checks', async () => {
+    const probe = vi.fn(async () => 'Signature=adhoc');
+    const r = rig({ [PRIMARY]: [{ newer: '0.2.0' }] }, {}, { os: 'darwin', probe });
+    r.manager.start();
+    await vi.advanceTimersByTimeAsync(FIRST_CHECK_DELAY_MS);
+    await flush();
+    // The feed names no image checksum, so nothing is fetched and the download page is offered.
+    expect(pending(r).map((b) => [b.title, b.buttons])).toEqual([['发现新版本', ['打开下载页', '稍后再说']]]);
+    r.platform.control.pressButton('稍后再说');
+    await flush();
+    expect(r.manager.getState()).toEqual({ phase: 'idle' });
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - FIRST_CHECK_DELAY_MS);
+    expect(r.updater.checked).toHaveLength(1);
+    void r.manager.checkNow();
+    await flush();
+    expect(r.updater.checked).toHaveLength(2);
+    expect(pending(r)).toHaveLength(1);
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+
+  it('off macOS the signature probe is never run', async () => {
+    const probe = vi.fn(async () => '');
+    const r = rig({ [PRIMARY]: [{ newer: '0.2.0' }] }, {}, { os: 'linux', probe });
+    void r.manager.checkNow();
+    await flush();
+    expect(pending(r)[0]?.title).toBe('发现新版本 0.2.0');
+    expect(probe).not.toHaveBeenCalled();
+  });
 });
