@@ -7,6 +7,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 
 /** Used when the feed base is no valid address. */
 export const DEFAULT_DOWNLOAD_ORIGIN = 'https://dl.corvane.example';
@@ -37,6 +38,79 @@ export async function isVerifiedImage(file: string, sha512: string): Promise<boo
     return hash.digest('base64') === sha512;
   } catch {
     return false;
+  }
+}
+
+// Hashing an image costs about as much as receiving it; on its own thread it runs beside the
+// transfer. Chunks travel in a few buffers that go back and forth, so the copies make no garbage.
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha512');
+parentPort.on('message', (m) => {
+  if (m === null) return parentPort.postMessage(hash.digest('base64'));
+  hash.update(new Uint8Array(m.buffer, 0, m.length));
+  parentPort.postMessage(m, [m.buffer]);
+});
+`;
+/** Bytes handed to the hashing thread and not yet hashed, before the transfer waits for it. */
+const HASH_BACKLOG_BYTES = 4 * 1024 * 1024;
+const HASH_BUFFER_BYTES = 64 * 1024;
+
+interface HashChunk {
+  buffer: ArrayBuffer;
+  length: number;
+}
+
+/** A SHA-512 computed on a worker thread; `update` waits while the thread lags far behind. */
+class OffThreadSha512 {
+  private readonly worker = new Worker(HASH_WORKER, { eval: true });
+  private readonly spare: ArrayBuffer[] = [];
+  private backlog = 0;
+  private waiting: (() => void)[] = [];
+  private failure: Error | undefined;
+  private readonly digestReady: Promise<string>;
+
+  constructor() {
+    this.digestReady = new Promise((resolve, reject) => {
+      this.worker.on('message', (m: HashChunk | string) => {
+        if (typeof m === 'string') return resolve(m);
+        this.backlog -= m.length;
+        this.spare.push(m.buffer);
+        if (this.backlog <= HASH_BACKLOG_BYTES) for (const wake of this.waiting.splice(0)) wake();
+      });
+      const fail = (error: Error): void => {
+        this.failure ??= error;
+        for (const wake of this.waiting.splice(0)) wake();
+        reject(error);
+      };
+      this.worker.on('error', fail);
+      this.worker.on('exit', () => fail(new Error('hash worker ended')));
+    });
+    this.digestReady.catch(() => {});
+  }
+
+  async update(chunk: Buffer): Promise<void> {
+    if (this.failure) throw this.failure;
+    for (let at = 0; at < chunk.length; at += HASH_BUFFER_BYTES) {
+      const part = chunk.subarray(at, at + HASH_BUFFER_BYTES);
+      const buffer = this.spare.pop() ?? new ArrayBuffer(HASH_BUFFER_BYTES);
+      new Uint8Array(buffer).set(part);
+      const message: HashChunk = { buffer, length: part.length };
+      this.backlog += part.length;
+      this.worker.postMessage(message, [buffer]);
+    }
+    if (this.backlog > HASH_BACKLOG_BYTES) await new Promise<void>((wake) => this.waiting.push(wake));
+    if (this.failure) throw this.failure;
+  }
+
+  async digest(): Promise<string> {
+    this.worker.postMessage(null);
+    return this.digestReady;
+  }
+
+  close(): void {
+    for (const wake of this.waiting.splice(0)) wake();
+    void this.worker.terminate();
   }
 }
 
@@ -72,6 +146,7 @@ export async function fetchVerifiedImage(job: ImageFetch): Promise<string | unde
   // What lies under the name now is not the image; it must never count as one later.
   await removeQuietly(target);
   const part = `${target}.part`;
+  let hash: OffThreadSha512 | undefined;
   try {
     if (signal?.aborted) return undefined;
     const answer = await request(job.source, signal);
@@ -82,13 +157,14 @@ export async function fetchVerifiedImage(job: ImageFetch): Promise<string | unde
     }
     const length = Number(answer.headers['content-length']);
     const total = Number.isFinite(length) && length > 0 ? length : 0;
-    const hash = createHash('sha512');
+    hash = new OffThreadSha512();
+    const sha = hash;
     let received = 0;
     let reported = -1;
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
         received += chunk.length;
+        const hashed = sha.update(chunk);
         if (total > 0 && onProgress) {
           const percent = Math.min(100, Math.round((received * 100) / total));
           if (percent !== reported) {
@@ -96,7 +172,7 @@ export async function fetchVerifiedImage(job: ImageFetch): Promise<string | unde
             onProgress(percent);
           }
         }
-        done(null, chunk);
+        hashed.then(() => done(null, chunk), done);
       },
     });
     await fsp.mkdir(path.dirname(target), { recursive: true });
@@ -105,11 +181,13 @@ export async function fetchVerifiedImage(job: ImageFetch): Promise<string | unde
     answer.on('aborted', () => (cut = true));
     await pipeline(answer, meter, createWriteStream(part), { signal });
     if (cut || !answer.complete || (total > 0 && received !== total)) throw new Error('transfer cut short');
-    if (received <= MIN_IMAGE_BYTES || hash.digest('base64') !== sha512) throw new Error('checksum mismatch');
+    if (received <= MIN_IMAGE_BYTES || (await sha.digest()) !== sha512) throw new Error('checksum mismatch');
     await fsp.rename(part, target);
     return target;
   } catch {
     await removeQuietly(part);
     return undefined;
+  } finally {
+    hash?.close();
   }
 }
