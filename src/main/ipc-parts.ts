@@ -2,6 +2,7 @@
 // takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
 import type { DovHandledChannel, IpcParts } from './ipc.js';
 import { pluginServicesGroup } from './ipc-plugins.js';
+import { releaseNotesGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
 import { healLegacyAgentPreset } from './preset-heal.js';
 
@@ -11,6 +12,7 @@ export function shellIpcParts(): IpcParts {
     updateCheck: updateCheckGroup,
     quit: quitGroup,
     pluginServices: pluginServicesGroup(),
+    releaseNotes: releaseNotesGroup,
     forgeConfig: forgeConfigGroup,
     welcome: welcomeGroup,
     healLegacyAgentPreset: (home) => healLegacyAgentPreset(home),
@@ -39,7 +41,7 @@ export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChanne
     'skin:toggle-custom-css',
   ],
   'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
-  'release-notes': ['shell:whats-new', 'shell:show-whats-new'],
+  'update-popup': ['shell:show-whats-new'],
   forge: ['pet:forge', 'pet:forge-open-doc'],
   pet: [
     'pet:hover',

@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../src/bridges/dov-records.js';
 import { dovWindowBridge } from '../../src/bridges/dov.js';
 import { overrideBuildSettings } from '../../src/main/build-settings.js';
+import { Shell, cipherOf } from '../../src/main/entry.js';
+import { releaseNotesGroup } from '../../src/main/ipc-release-notes.js';
+import { Store } from '../../src/main/store.js';
 import { UpdateManager } from '../../src/main/update-manager.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
 import type { AppWindow, MessageBoxOptions } from '../../src/platform/types.js';
@@ -261,6 +264,17 @@ describe('the offer on Linux', () => {
       await until(() => platform.control.opened.length > 0, 5000, 'the download page');
       expect(platform.control.opened).toEqual([{ kind: 'external', target: 'https://maker.test/download.html' }]);
       expect(lines).toContain(`[update] 已通过自建更新源检查：${standin.origin}（最新 ${VERSION}，当前 0.1.0）`);
+      // The pages' notes of any version come from the same notes, now in memory.
+      const shell = new Shell(platform, new Store({ dir, cipher: cipherOf(platform) }), false, {});
+      releaseNotesGroup.install(shell);
+      const page = platform.windows.create({ bridge: dovWindowBridge('http://127.0.0.1:3095') });
+      await page.page.load('http://127.0.0.1:3095/');
+      const requests = standin.requests.length;
+      expect(await platform.control.callBridge(page, 'whatsNew', [`v${VERSION}`])).toMatchObject({ items });
+      expect(standin.requests.length).toBe(requests);
+      // A version missing locally forces one remote request before the answer is nothing.
+      expect(await platform.control.callBridge(page, 'whatsNew', ['0.0.1'])).toBeNull();
+      expect(standin.requests.slice(requests).map((q) => q.path)).toEqual(['/whatsnew.json']);
       const cached = JSON.parse(readFileSync(path.join(dir, 'whatsnew-cache.json'), 'utf8')) as { versions: object };
       expect(Object.keys(cached.versions)).toEqual([VERSION]);
     } finally {
