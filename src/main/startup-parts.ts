@@ -13,8 +13,8 @@ import { ensurePluginMarket } from './plugin-market.js';
 import { resolveShellVersion } from './shell-version.js';
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
-import { repairWindowsShortcuts } from './windows-shortcut.js';
 import { UpdateManager } from './update-manager.js';
+import { repairWindowsShortcuts } from './windows-shortcut.js';
 
 export function shellStartupParts(): StartupParts {
   return {
