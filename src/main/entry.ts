@@ -103,6 +103,11 @@ export class Shell {
   /** DOV's access-token URL of this run; '' while none is known. */
   dovTokenUrl = '';
   lawyerNoticeShown = false;
+  /**
+   * Set while the main window, closed from outside, belongs in the tray: opens a new one. The shell
+   * then keeps running without windows.
+   */
+  reopenMainWindow: (() => AppWindow) | undefined;
   private mobilePanelReady = false;
   private smokeCleanupDone = false;
 
@@ -128,7 +133,12 @@ export class Shell {
   }
 
   showMainWindow(): void {
-    const win = this.liveMainWindow();
+    let win = this.liveMainWindow();
+    const reopen = this.reopenMainWindow;
+    if (!win && reopen) {
+      this.reopenMainWindow = undefined;
+      win = reopen();
+    }
     if (!win) return;
     if (win.isMinimized()) win.restore();
     win.show();
@@ -386,7 +396,8 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
   app.on('quit-start', () => shell.quitStart());
   app.on('quit-end', (event) => shell.quitEnd(event));
   app.on('last-window-closed', () => {
-    if (app.platformName !== 'darwin') app.quit();
+    // A main window that belongs in the tray keeps the shell running, even when it had to be closed.
+    if (app.platformName !== 'darwin' && !shell.reopenMainWindow) app.quit();
   });
   app.on('activate', () => shell.showMainWindow());
 

@@ -26,7 +26,7 @@ import {
   persistTokenUrl,
   restorePersistedTokenUrl,
 } from './token-url.js';
-import { type PageReadyServices, createMainWindow, createPageReadyHook } from './window.js';
+import { type MainWindowOptions, type PageReadyServices, createMainWindow, createPageReadyHook } from './window.js';
 
 const log = createLogger('main');
 const smokeLog = createLogger('smoke');
@@ -320,21 +320,33 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
 
   // 22–24: the main window on its starting page.
   const hidden = smoke && env.DOV_DESKTOP_SMOKE_HIDDEN === '1';
-  const win = createMainWindow(
-    {
-      closeToTray: store.get('closeToTray') === true,
-      hidden,
-      isQuitting: () => shell.quitting,
-      onPageReady: createPageReadyHook({ settings: store, smoke, ...parts.pageReady }),
-      onOpenExternalFailed: lawyerLinkFailureNotice(platform),
-      dovPort: port,
+  const mainOptions: MainWindowOptions = {
+    closeToTray: store.get('closeToTray') === true,
+    hidden,
+    isQuitting: () => shell.quitting,
+    onPageReady: createPageReadyHook({ settings: store, smoke, ...parts.pageReady }),
+    onOpenExternalFailed: lawyerLinkFailureNotice(platform),
+    dovPort: port,
+    // Brought back as a new window on DOV's page by the next "show the main window".
+    onClosedToTray: () => {
+      shell.reopenMainWindow = () => {
+        const again = openMainWindow();
+        again.page.load(shell.dovTokenUrl || `http://127.0.0.1:${port}`).catch((error: unknown) => {
+          log.warn('重新打开的主窗口加载界面失败:', error);
+        });
+        return again;
+      };
     },
-    platform,
-  );
-  shell.mainWin = win;
-  win.on('closed', () => {
-    if (shell.mainWin === win) shell.mainWin = undefined;
-  });
+  };
+  const openMainWindow = (): AppWindow => {
+    const opened = createMainWindow(mainOptions, platform);
+    shell.mainWin = opened;
+    opened.on('closed', () => {
+      if (shell.mainWin === opened) shell.mainWin = undefined;
+    });
+    return opened;
+  };
+  const win = openMainWindow();
   parts.installBlankScreenGuard?.(win, shell);
   parts.installThemeSanityCheck?.(win, shell);
   parts.installPluginGuide?.(win);

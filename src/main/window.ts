@@ -27,6 +27,11 @@ export interface MainWindowOptions {
   isQuitting: () => boolean;
   onPageReady: (window: AppWindow) => unknown;
   onOpenExternalFailed?: (address: string, failure: Error) => void;
+  /**
+   * The window was destroyed from outside (the window manager, the browser itself) while it belonged
+   * in the tray: the shell keeps running, as after a hide.
+   */
+  onClosedToTray?: () => void;
   /** DOV's port: the bridge is offered to DOV's page at http://127.0.0.1:<port> and to nothing else. */
   dovPort: number;
 }
@@ -109,20 +114,30 @@ export function createMainWindow(options: MainWindowOptions, platform: Platform)
   });
 
   let toldAboutTray = false;
-  win.on('close', (event) => {
-    const decision = decideMainWindowClose({
+  const closeDecision = () =>
+    decideMainWindowClose({
       closeToTray: options.closeToTray,
       quitting: options.isQuitting(),
       toldAboutTray,
       notificationsSupported: () => platform.notifications.isSupported(),
     });
+  const tellAboutTray = () =>
+    platform.notifications.show({ title: TRAY_NOTICE_TITLE, body: TRAY_NOTICE_BODY }).catch(() => undefined);
+  win.on('close', (event) => {
+    const decision = closeDecision();
     if (!decision.hide) return;
     event.preventDefault();
     win.hide();
     toldAboutTray = true;
-    if (decision.notify) {
-      platform.notifications.show({ title: TRAY_NOTICE_TITLE, body: TRAY_NOTICE_BODY }).catch(() => undefined);
-    }
+    if (decision.notify) tellAboutTray();
+  });
+  // A close performed outside the shell cannot be cancelled; with close-to-tray it counts as the hide.
+  win.on('closed', () => {
+    const decision = closeDecision();
+    if (!decision.hide) return;
+    toldAboutTray = true;
+    if (decision.notify) tellAboutTray();
+    options.onClosedToTray?.();
   });
 
   return win;

@@ -21,6 +21,7 @@ export async function startShell(
   sleep: (ms: number) => Promise<void>,
   /** Places to fill differently, e.g. to watch a step from the test. */
   parts: (base: StartupParts) => StartupParts = (base) => base,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<ShellRun> {
   let exit!: (code: number) => void;
   const exited = new Promise<number>((r) => (exit = r));
@@ -28,7 +29,7 @@ export async function startShell(
   let startup!: Promise<void>;
   const shell = await bootShell({
     platform,
-    env: { DOV_USER_DATA: userData },
+    env: { ...env, DOV_USER_DATA: userData },
     processEvents: { on: () => process },
     modules: {
       startup: (s) => (startup = runStartupSequence(s, { ...parts(shellStartupParts()), sleep })),

@@ -41,7 +41,8 @@ async function versionAnswer(port: number): Promise<string> {
   return answer?.status === 200 ? answer.body : '';
 }
 
-const start = () => startShell(userData, (ms) => new Promise((r) => setTimeout(r, ms / 5)));
+const start = (env: NodeJS.ProcessEnv = {}) =>
+  startShell(userData, (ms) => new Promise((r) => setTimeout(r, ms / 5)), undefined, env);
 
 async function dovPageShown(shell: Shell, port: number): Promise<string> {
   return until(
@@ -59,7 +60,7 @@ async function dovPageShown(shell: Shell, port: number): Promise<string> {
 }
 
 describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () => {
-  it('cold start shows DOV’s page with the captured token; a second start reuses DOV through the saved address', async () => {
+  it('cold start shows DOV’s page with the captured token; a second start reuses DOV through the saved address and outlives an outside close', async () => {
     expect(existsSync(STANDIN_BIN)).toBe(true);
     const port = await freePort();
     // Written by an editor that puts a byte-order mark first; the port in it must still be used.
@@ -97,12 +98,27 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     await until(async () => (await versionAnswer(port)).includes('appVersion'), 15_000, 'the version route');
 
     // keepDovRunning: DOV outlived the first shell, and the second one loads the saved address.
-    const warm = await start();
+    const cdpPort = await freePort();
+    const warm = await start({ DOV_CDP_PORT: String(cdpPort) });
     expect(await dovPageShown(warm.shell, port)).toBe('DOV（替身运行时）');
     await warm.startup;
     expect(warm.shell.dovTokenUrl).toBe(saved);
     const again = JSON.parse(readFileSync(path.join(userData, 'dov-home', '.standin', 'launch.json'), 'utf8'));
     expect(again.pid).toBe(launch.pid);
+
+    // Closed from outside through its DevTools target, as a window manager would: with close-to-tray
+    // on (the default) the shell keeps running and brings a new main window back on DOV's page.
+    const first = warm.shell.liveMainWindow()!;
+    const targets = JSON.parse((await httpGet(cdpPort, '/json/list'))!.body) as { id: string; url: string }[];
+    const main = targets.find((t) => t.url.startsWith(`http://127.0.0.1:${port}/`))!;
+    expect((await httpGet(cdpPort, `/json/close/${main.id}`))?.status).toBe(200);
+    await until(() => first.isDestroyed(), 10_000, 'the main window gone');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(warm.shell.quitting).toBe(false);
+    expect(await httpGet(port, '/')).not.toBeNull();
+    warm.shell.showMainWindow();
+    expect(warm.shell.liveMainWindow()).not.toBe(first);
+    expect(await dovPageShown(warm.shell, port)).toBe('DOV（替身运行时）');
     warm.shell.platform.app.quit();
     expect(await warm.exited).toBe(0);
     // Neither start showed the token on the console.

@@ -147,6 +147,22 @@ describe('quit sequence', () => {
     expect(platform.control.exits).toEqual([0]);
   });
 
+  it('keeps running without windows while the main window belongs in the tray; a second start brings it back', async () => {
+    const { platform, shell } = await boot();
+    const reopened: string[] = [];
+    shell!.reopenMainWindow = () => {
+      reopened.push('reopen');
+      return (shell!.mainWin = platform.windows.create({ show: false }));
+    };
+    shell!.mainWin!.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell!.quitting).toBe(false);
+    expect(platform.control.exits).toEqual([]);
+    platform.control.secondInstance();
+    expect(reopened).toEqual(['reopen']);
+    expect(shell!.mainWin!.isVisible()).toBe(true);
+  });
+
   it('hands over without a start-up sequence plugged in', async () => {
     const platform = createMemoryPlatform();
     platforms.push(platform);

@@ -154,6 +154,11 @@ function harness(
   return { platform, shell, order, parts, userData, home };
 }
 
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
 /** A supervisor whose DOV never comes up. */
 function failingSupervisor(
   error: string,
@@ -315,6 +320,35 @@ describe('start-up sequence', () => {
     expect(h.order.at(-1)).toBe('service.stop');
     expect(h.order).not.toContain('createUpdater');
     expect(h.platform.control.messageBoxes).toEqual([]);
+  });
+});
+
+describe('main window closed from outside', () => {
+  it.each([true, false])('closeToTray=%s', async (closeToTray) => {
+    const h = harness({ settings: { closeToTray } });
+    h.platform.control.notificationsSupported = true;
+    await run(h);
+    const first = h.shell.mainWin!;
+    // The window manager destroys it: no close event the shell could cancel.
+    first.destroy();
+    expect(h.shell.mainWin).toBeUndefined();
+    expect(h.platform.control.notifications.map((n) => n.title)).toEqual(closeToTray ? ['澄穹桌面仍在后台运行'] : []);
+    expect(h.shell.reopenMainWindow !== undefined).toBe(closeToTray);
+    h.order.length = 0;
+    h.shell.showMainWindow();
+    if (!closeToTray) {
+      expect(h.order).toEqual([]);
+      return;
+    }
+    // A new main window on DOV's page, with the same close rule.
+    const again = h.shell.mainWin!;
+    expect(again).not.toBe(first);
+    expect(again.isVisible()).toBe(true);
+    await until(() => again.page.getURL() === TOKEN_URL);
+    expect(h.order).toEqual(['createMainWindow', `load http://127.0.0.1:${PORT}/?token=…`]);
+    expect(h.shell.reopenMainWindow).toBeUndefined();
+    again.destroy();
+    expect(h.shell.reopenMainWindow).toBeDefined();
   });
 });
 

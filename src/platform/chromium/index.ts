@@ -156,7 +156,12 @@ export class ChromiumBackend {
     if (i >= 0) list.splice(i, 1);
     if (w.internal) return;
     if (this.focusedWindow === w) this.focusedWindow = null;
-    if (this.windowList.length === 0) this.app.windowsAllClosed();
+    // After the window's own `closed` listeners, which may decide that the shell goes on.
+    if (this.windowList.length === 0) {
+      queueMicrotask(() => {
+        if (this.windowList.length === 0) this.app.windowsAllClosed();
+      });
+    }
   }
 
   /** Stops the browser and waits until its process ended (its profile may be removed then). */
