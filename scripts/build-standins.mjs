@@ -31,15 +31,22 @@ writeFileSync(
   ) + '\n',
 );
 
-await esbuild.build({
-  entryPoints: [path.join(standin, 'src', 'bin.ts')],
-  outfile: path.join(pkgDir, 'lib', 'bin.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  charset: 'utf8',
-  logLevel: 'warning',
+/** One Node program of a stand-in, bundled into a single ES module. */
+function bundleNodeProgram(entry, outfile, extra = {}) {
+  return esbuild.build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    charset: 'utf8',
+    logLevel: 'warning',
+    ...extra,
+  });
+}
+
+await bundleNodeProgram(path.join(standin, 'src', 'bin.ts'), path.join(pkgDir, 'lib', 'bin.js'), {
   // ws is CommonJS and requires Node's built-ins.
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 });
@@ -80,18 +87,7 @@ if (existsSync(extra)) {
 
 // Stand-ins of the maker's services that benchmarks run as their own process.
 const feedEntry = path.join(root, 'standins', 'feed', 'src', 'bin.ts');
-if (existsSync(feedEntry)) {
-  await esbuild.build({
-    entryPoints: [feedEntry],
-    outfile: path.join(root, 'out', 'standins', 'feed.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    charset: 'utf8',
-    logLevel: 'warning',
-  });
-}
+if (existsSync(feedEntry)) await bundleNodeProgram(feedEntry, path.join(root, 'out', 'standins', 'feed.js'));
 
 // The manifest that pins the runtime.
 const manifest = path.join(root, 'dov-runtime', 'package.json');
