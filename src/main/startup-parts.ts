@@ -6,6 +6,7 @@ import { guardAuthCookies } from './cookie-guard.js';
 import { legalModeHome } from './dov-home.js';
 import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
+import { ensureMobileAccess, sanitizeWebserverHost } from './mobile-connect.js';
 import { sweepOfficePreviews } from './office-preview.js';
 import { ensureOfficeSetup, officePayloadDir } from './office-runtime.js';
 import { removeModelLabelPatch } from './patch-extras.js';
@@ -47,5 +48,7 @@ export function shellStartupParts(): StartupParts {
         },
         { platform: shell.platform },
       ),
+    sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
+    ensureMobileAccess: (home, port) => ensureMobileAccess(home, port),
   };
 }

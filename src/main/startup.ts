@@ -89,7 +89,7 @@ export interface StartupParts {
   ensureNativeOpen?: (home: string) => unknown;
   /** True when it rewrote the webserver row. */
   sanitizeWebserverHost?: (home: string) => boolean;
-  ensureMobileAccess?: (home: string, port: number) => { changed: boolean; addrs: readonly string[] };
+  ensureMobileAccess?: (home: string, port: number) => { changed: boolean; addresses: readonly string[] };
   ensureFeedbackEntry?: (home: string, shellVersion: string) => boolean;
   resolveShellVersion?: (app: VersionedApp) => string;
   /** True when it removed anything. */
@@ -272,7 +272,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     const step = parts.ensureMobileAccess;
     try {
       const r = step(legalHome, port);
-      if (smoke) smokeLog.info(`mobile access: changed=${flag(r.changed)} addrs=${r.addrs.join(',')}`);
+      if (smoke) smokeLog.info(`mobile access: changed=${flag(r.changed)} addrs=${r.addresses.join(',')}`);
     } catch (error) {
       logInjectionFailure('mobile', '手机连接配置', error);
     }

@@ -107,7 +107,7 @@ function harness(
     sanitizeWebserverHost: rec('sanitizeWebserverHost', false),
     ensureMobileAccess: () => {
       order.push('ensureMobileAccess');
-      return { changed: false, addrs: [] };
+      return { changed: false, addresses: [] };
     },
     resolveShellVersion: () => '0.1.0',
     ensureFeedbackEntry: rec('ensureFeedbackEntry', false),

@@ -14,7 +14,7 @@ import {
 import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maskSecrets } from '../../../src/common/mask.js';
 import {
@@ -288,7 +288,7 @@ function broadcast(msg: unknown): void {
 
 const REQUEST_LOG_LIMIT = 1 << 20;
 
-export function logRequest(ctx: ServerContext, req: IncomingMessage, status: number): void {
+export function logRequest(ctx: ServerContext, req: IncomingMessage, status: number, upgrade = false): void {
   try {
     const file = path.join(ctx.stateDir, 'requests.log');
     // One generation is kept, so a long demonstration run does not fill the disk.
@@ -299,11 +299,64 @@ export function logRequest(ctx: ServerContext, req: IncomingMessage, status: num
       url: maskSecrets(req.url ?? ''),
       host: req.headers.host ?? null,
       status,
+      // Names only: what reached DOV, never a value.
+      headers: Object.keys(req.headers),
+      cookies: [...parseCookies(req.headers.cookie).keys()],
+      ...(upgrade ? { upgrade: true } : {}),
     };
     appendFileSync(file, JSON.stringify(line) + '\n');
   } catch {
     // The request log is for tests; a failed write never affects the answer.
   }
+}
+
+/** A page of the UI (a folder address), as opposed to an API route, an asset or a control. */
+function isPageAddress(pathname: string): boolean {
+  return (
+    pathname.endsWith('/') &&
+    !pathname.includes('/api/') &&
+    !pathname.startsWith('/__standin/') &&
+    !pathname.startsWith('/assets/') &&
+    !pathname.startsWith('/plugins/')
+  );
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * `chunks` lines (default 5), `intervalMs` apart (default 100); with `cutAfter` the connection is
+ * destroyed after that many chunks, mid-body.
+ */
+async function streamChunks(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const num = (name: string, fallback: number, max: number) => {
+    const n = Number(url.searchParams.get(name) ?? fallback);
+    return Number.isInteger(n) && n >= 0 ? Math.min(n, max) : fallback;
+  };
+  const chunks = num('chunks', 5, 1000);
+  const interval = num('intervalMs', 100, 10_000);
+  const cutAfter = url.searchParams.has('cutAfter') ? num('cutAfter', 1, 1000) : -1;
+  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  for (let i = 0; i < chunks; i++) {
+    if (i === cutAfter) {
+      req.socket.destroy();
+      return;
+    }
+    if (i > 0) await pause(interval);
+    if (res.destroyed) return;
+    res.write(`chunk ${i + 1}/${chunks} ${Date.now()}\n`);
+  }
+  res.end();
+}
+
+/** Reads the whole body and answers its size and SHA-256. */
+async function sink(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    hash.update(c as Buffer);
+  }
+  json(res, 200, { size, sha256: hash.digest('hex') });
 }
 
 async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -313,8 +366,29 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   }
   if (!url.pathname.startsWith('/assets/')) await ctx.refresh?.();
 
+  // As DOV does: a page address that still carries the token is answered with a redirect to the
+  // clean address, the cookie set when the token is right. Clients that keep sending it loop.
+  const given = url.searchParams.get('token');
+  if (given !== null && req.method === 'GET' && isPageAddress(url.pathname)) {
+    if (!sameSecret(given, ctx.token)) {
+      return send(
+        res,
+        401,
+        'text/html; charset=utf-8',
+        loginPage('访问令牌无效或已过期，请使用 DOV 启动时打印的地址。'),
+      );
+    }
+    const name = cookieName(req.headers.host ?? `127.0.0.1:${ctx.port}`);
+    return send(res, 303, 'text/plain; charset=utf-8', '', {
+      'set-cookie': setCookieHeader(name, issueCookieValue(ctx.cookieSecret)),
+      location: './',
+    });
+  }
+
   if (url.pathname.startsWith('/__standin/')) {
     if (!isAuthenticated(ctx, req)) return json(res, 401, { error: '未登录' });
+    if (url.pathname === '/__standin/stream' && req.method === 'GET') return streamChunks(req, res, url);
+    if (url.pathname === '/__standin/sink' && req.method === 'POST') return sink(req, res);
     if (url.pathname === '/__standin/turn' && req.method === 'POST') {
       const body = (await readBody(req)) as { text?: unknown };
       return json(res, 200, fakeTurn(ctx, typeof body.text === 'string' ? body.text : ''));
@@ -338,22 +412,6 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   if (url.pathname === '/mobile/api/whatsnew' && whatsnew(ctx, res)) return;
 
   if (url.pathname === '/' && req.method === 'GET') {
-    const given = url.searchParams.get('token');
-    if (given !== null) {
-      if (!sameSecret(given, ctx.token)) {
-        return send(
-          res,
-          401,
-          'text/html; charset=utf-8',
-          loginPage('访问令牌无效或已过期，请使用 DOV 启动时打印的地址。'),
-        );
-      }
-      const name = cookieName(req.headers.host ?? `127.0.0.1:${ctx.port}`);
-      return send(res, 302, 'text/plain; charset=utf-8', '', {
-        'set-cookie': setCookieHeader(name, issueCookieValue(ctx.cookieSecret)),
-        location: '/',
-      });
-    }
     if (!isAuthenticated(ctx, req)) return send(res, 200, 'text/html; charset=utf-8', loginPage('请先登录。'));
     return send(res, 200, 'text/html; charset=utf-8', appPage(ctx.boot(), ctx.knobs.page));
   }
@@ -400,6 +458,7 @@ export function createDovServer(ctx: ServerContext): { server: Server; closeSock
       hostAllowed(req.headers.host, ctx.port, ctx.trustedHosts) &&
       originAllowed(req.headers.origin, req.headers.host, ctx.trustedHosts) &&
       isAuthenticated(ctx, req);
+    logRequest(ctx, req, ok ? 101 : 401, true);
     if (!ok) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       return;
