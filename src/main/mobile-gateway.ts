@@ -636,8 +636,18 @@ export function startMobileGateway(options: MobileGatewayOptions): Promise<Mobil
       socket.write(`${text}\r\n`);
       if (upHead.length > 0) socket.write(upHead);
       if (head.length > 0) upSocket.write(head);
-      upSocket.pipe(socket);
-      socket.pipe(upSocket);
+      upSocket.pipe(socket, { end: false });
+      socket.pipe(upSocket, { end: false });
+      // Either side ending ends the tunnel: pass on what is written, then close both, so a
+      // half-closed peer never holds the other connection open.
+      const finish = (from: Duplex, to: Duplex) => () => {
+        to.end(() => {
+          from.destroy();
+          to.destroy();
+        });
+      };
+      upSocket.once('end', finish(upSocket, socket));
+      socket.once('end', finish(socket, upSocket));
       upSocket.once('close', () => socket.destroy());
       socket.once('close', () => upSocket.destroy());
     });
