@@ -85,7 +85,8 @@ export function request(
 
 /** Stand-ins and gateways of one test file, stopped and removed after each test. */
 export function phoneRigPerTest(): {
-  standin: (home?: string) => Promise<RunningStandin>;
+  /** A stand-in with the phone plugin; on a given port and with a given token when asked. */
+  standin: (options?: { home?: string; port?: number; dovToken?: string }) => Promise<RunningStandin>;
   gateway: (s: { base: string; token: string }, options?: Partial<MobileGatewayOptions>) => Promise<MobileGateway>;
 } {
   const standins: RunningStandin[] = [];
@@ -94,14 +95,18 @@ export function phoneRigPerTest(): {
     await Promise.all(gateways.splice(0).map((g) => g.stop()));
     await Promise.all(
       standins.splice(0).map(async (s) => {
+        // Also those a test stopped itself.
         await s.stop();
         removeHome(s.home);
       }),
     );
   });
   return {
-    standin: async (home = phoneHome()) => {
-      const s = await startStandin({ home });
+    standin: async (options = {}) => {
+      const args =
+        options.port === undefined ? undefined : ['--profile', 'web', '--port', String(options.port), '--no-open'];
+      const env = options.dovToken === undefined ? undefined : { DOV_STANDIN_TOKEN: options.dovToken };
+      const s = await startStandin({ home: options.home ?? phoneHome(), args, env });
       standins.push(s);
       return s;
     },

@@ -194,8 +194,8 @@ describe('banner, auth and routes', () => {
     expect(await login.text()).toContain('DOV 身份验证');
 
     const ok = await fetch(s.url, { redirect: 'manual' });
-    expect(ok.status).toBe(302);
-    expect(ok.headers.get('location')).toBe('/');
+    expect(ok.status).toBe(303);
+    expect(ok.headers.get('location')).toBe('./');
     const setCookie = ok.headers.get('set-cookie')!;
     const expectedName = 'dov-auth-' + createHash('sha256').update(`127.0.0.1:${s.port}`).digest('base64url');
     expect(setCookie.startsWith(`${expectedName}=`)).toBe(true);

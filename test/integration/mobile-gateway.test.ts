@@ -6,9 +6,8 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startMobileGateway } from '../../src/main/mobile-gateway.js';
-import { startStandin, tempHome } from '../helpers/dov-standin.js';
 import { freePort } from '../helpers/net.js';
-import { phoneHome, phoneRigPerTest, request, requestLog } from '../helpers/phone-gateway.js';
+import { phoneRigPerTest, request, requestLog } from '../helpers/phone-gateway.js';
 
 const rig = phoneRigPerTest();
 
@@ -176,38 +175,25 @@ describe('isolation', () => {
     expect(down.status).toBe(502);
     expect(down.body).toMatch(/^gateway upstream error: /);
 
-    const s = await startStandin({
-      home: phoneHome(),
-      args: ['--profile', 'web', '--port', String(port), '--no-open'],
-      env: { DOV_STANDIN_TOKEN: 'fixed-dov-token-0123456789' },
-    });
-    try {
-      const page = await request(g.port, `/mobile/?token=${g.session.token}&dovApp=1`);
-      expect(page.status).toBe(200);
-      expect(page.body).toContain('DOV 手机版');
-      expect(requestLog(s.home).filter((l) => l.url === '/?token=***')).toHaveLength(1);
-    } finally {
-      await s.stop();
-    }
+    const s = await rig.standin({ port, dovToken: 'fixed-dov-token-0123456789' });
+    const page = await request(g.port, `/mobile/?token=${g.session.token}&dovApp=1`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('DOV 手机版');
+    expect(requestLog(s.home).filter((l) => l.url === '/?token=***')).toHaveLength(1);
   });
 
   it('drops a DOV cookie that DOV no longer accepts, and gets a new one', async () => {
     const port = await freePort();
-    const args = ['--profile', 'web', '--port', String(port), '--no-open'];
-    const env = { DOV_STANDIN_TOKEN: 'fixed-dov-token-0123456789' };
-    const first = await startStandin({ home: phoneHome(), args, env });
+    const dovToken = 'fixed-dov-token-0123456789';
+    const first = await rig.standin({ port, dovToken });
     const g = await rig.gateway(first);
     const status = async () => (await request(g.port, `/api/status?token=${g.session.token}`)).status;
     expect(await status()).toBe(200);
     await first.stop();
     // Another DOV on the same address: it signs its cookies with another key.
-    const second = await startStandin({ home: tempHome(), args, env });
-    try {
-      expect(await status()).toBe(401);
-      expect(await status()).toBe(200);
-    } finally {
-      await second.stop();
-    }
+    await rig.standin({ port, dovToken });
+    expect(await status()).toBe(401);
+    expect(await status()).toBe(200);
   });
 });
 
@@ -293,16 +279,17 @@ describe('cross-origin', () => {
       ['other port, cookie alone', { cookie, origin: 'http://127.0.0.1:1' }, 403, 'http://127.0.0.1:1', undefined],
     ];
     for (const [name, headers, status, allowOrigin, credentials] of cases) {
-      const before = requestLog(s.home).length;
-      const a = await request(g.port, '/api/status', { headers });
+      const a = await request(g.port, `/api/status?case=${encodeURIComponent(name)}`, { headers });
       expect({
         name,
         status: a.status,
         allowOrigin: a.headers['access-control-allow-origin'],
         credentials: a.headers['access-control-allow-credentials'],
       }).toEqual({ name, status, allowOrigin, credentials });
-      if (status === 403) expect(requestLog(s.home).length).toBe(before);
     }
+    const reached = requestLog(s.home).map((l) => decodeURIComponent(l.url));
+    expect(reached.filter((u) => u.includes('cookie alone'))).toEqual([]);
+    expect(reached.filter((u) => u.includes('case=own origin'))).toHaveLength(1);
     const unpair = await request(g.port, '/__unpair', { headers: { cookie, origin: 'http://evil.example' } });
     expect(unpair.status).toBe(403);
     expect(g.session.token).toBe(token);
