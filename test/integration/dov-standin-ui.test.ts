@@ -2,28 +2,19 @@
 // profile and the home patch layer.
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { playwrightBrowserPerFile } from '../helpers/chromium.js';
 import { runStandin, standinsPerTest } from '../helpers/dov-standin.js';
 
-let browser: Browser;
+const browser = playwrightBrowserPerFile();
 const standins = standinsPerTest();
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 async function open(env: Record<string, string> = {}, prepare?: (home: string) => void, args?: string[]) {
   const home = standins.home();
   prepare?.(home);
   const s = await standins.start({ home, env, args });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

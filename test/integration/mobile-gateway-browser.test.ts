@@ -1,25 +1,15 @@
 // A phone browser (headless Chromium) through the gateway: the pairing address lands on DOV's phone
 // page without a redirect loop, and the page's API call and socket work.
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { playwrightBrowserPerFile } from '../helpers/chromium.js';
 import { freePort } from '../helpers/net.js';
 import { phoneRigPerTest, request } from '../helpers/phone-gateway.js';
 
-let browser: Browser;
+const browser = playwrightBrowserPerFile();
 const rig = phoneRigPerTest();
 
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 async function openPhonePage(gatewayPort: number, token: string) {
-  const context = await browser.newContext();
+  const context = await browser().newContext();
   try {
     const page = await context.newPage();
     const navigations: string[] = [];
