@@ -327,7 +327,7 @@ export function syncOfficeRowPaths(text: string, paths: OfficeRowPaths): string 
 }
 
 /** Appends or re-aligns the office block; true when the file was written. */
-export function ensureOfficePatchRows(file: string, paths: OfficeRowPaths): boolean {
+function ensureOfficePatchRows(file: string, paths: OfficeRowPaths): boolean {
   const text = readPatchText(file);
   const next = text.includes(OFFICE_ROW_ID)
     ? syncOfficeRowPaths(text, paths)

@@ -84,26 +84,48 @@ describe('convertOfficeToPdf', () => {
     expect(left()).toEqual([]);
   });
 
-  it('a converter that outlives its limit is ended with its grandchild, and its PDF does not count', async () => {
-    const slowHome = path.join(tmp, 'slow');
+  describe('what a converter leaves decides, not its exit code', () => {
     const pidFile = path.join(tmp, 'grandchild.pid');
-    mkdirSync(path.dirname(kitCliOf(slowHome)), { recursive: true });
-    // Writes a PDF, then waits on a grandchild that would outlive it.
-    writeFileSync(
-      kitCliOf(slowHome),
+    const OUT = "const out = process.argv[process.argv.indexOf('--output') + 1];";
+    // Each body is a converter script run in place of the kit's.
+    it.each<[string, string, unknown]>([
       [
-        "const { spawn } = require('node:child_process');",
-        "const fs = require('node:fs');",
-        "fs.writeFileSync(process.argv[process.argv.indexOf('--output') + 1], '%PDF-1.7 torn');",
-        "const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });",
-        `fs.writeFileSync(${JSON.stringify(pidFile)}, String(g.pid));`,
-        'setInterval(() => {}, 1000);',
-      ].join('\n'),
+        'a PDF and then an error code: success',
+        `${OUT} fs.writeFileSync(out, '%PDF-1.7'); process.exit(3);`,
+        { ok: true, pdfPath: expect.stringMatching(/out\.pdf$/) },
+      ],
+      [
+        'an empty PDF: no success, and what it printed',
+        `${OUT} fs.writeFileSync(out, ''); console.log('wrote nothing');`,
+        { ok: false, error: '转换失败：wrote nothing' },
+      ],
+      [
+        'a PDF, then running past the limit with a grandchild: both ended, the torn PDF discarded',
+        `${OUT} fs.writeFileSync(out, '%PDF-1.7 torn');` +
+          " const g = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });" +
+          ` fs.writeFileSync(${JSON.stringify(pidFile)}, String(g.pid)); setInterval(() => {}, 1000);`,
+        { ok: false, error: '转换失败（未得到具体原因）' },
+      ],
+    ])(
+      '%s',
+      async (label, body, want) => {
+        const fakeHome = mkdtempSync(path.join(tmp, 'fake-'));
+        mkdirSync(path.dirname(kitCliOf(fakeHome)), { recursive: true });
+        writeFileSync(kitCliOf(fakeHome), `const fs = require('node:fs'); ${body}\n`);
+        const r = await convertOfficeToPdf(fixture('sample.docx'), {
+          home: fakeHome,
+          tmpDir: outRoot,
+          timeoutMs: 1500,
+        });
+        expect(r).toEqual(want);
+        if (r.ok) rmSync(path.dirname(r.pdfPath), { recursive: true });
+        expect(left()).toEqual([]);
+        if (label.includes('grandchild')) {
+          const grandchild = Number(readFileSync(pidFile, 'utf8'));
+          await until(() => !alive(grandchild), 5000, 'the grandchild to be gone');
+        }
+      },
+      30_000,
     );
-    const r = await convertOfficeToPdf(fixture('sample.docx'), { home: slowHome, tmpDir: outRoot, timeoutMs: 1500 });
-    expect(r).toEqual({ ok: false, error: '转换失败（未得到具体原因）' });
-    expect(left()).toEqual([]);
-    const grandchild = Number(readFileSync(pidFile, 'utf8'));
-    await until(() => !alive(grandchild), 5000, 'the grandchild to be gone');
-  }, 30_000);
+  });
 });
