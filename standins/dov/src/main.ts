@@ -296,6 +296,7 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     webDir: path.join(paths.libDir, 'web'),
     out,
     office: () => officeRows(rows),
+    profileLayer: profileLayerFile,
   };
 
   await live.apply(current.found.packages);

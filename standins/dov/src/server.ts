@@ -17,6 +17,7 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maskSecrets } from '../../../src/common/mask.js';
+import { fetchIndex, removeIndex } from './market.js';
 import {
   cookieName,
   cookieValueValid,
@@ -52,6 +53,8 @@ export interface ServerContext {
   out: (line: string) => void;
   /** What the office rows in force name. */
   office: () => OfficeRows;
+  /** The profile's own patch layer, which DOV's settings page edits. */
+  profileLayer: string;
 }
 
 const TYPES: Record<string, string> = {
@@ -267,6 +270,15 @@ async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerRe
       writeFileSync(file, `DEEPSEEK_API_KEY: ${JSON.stringify(key)}\n`, { mode: 0o600 });
       chmodSync(file, 0o600);
       return json(res, 200, { ok: true });
+    }
+    case 'GET /api/market':
+      return json(res, 200, await Promise.all(ctx.boot().marketIndexes.map(fetchIndex)));
+    case 'POST /api/market/remove': {
+      const body = (await readBody(req)) as { url?: unknown };
+      if (typeof body.url !== 'string') return json(res, 400, { error: '缺少索引地址' });
+      const removed = removeIndex(ctx.profileLayer, body.url);
+      await ctx.refresh?.();
+      return json(res, removed ? 200 : 404, removed ? { ok: true } : { error: '这个索引不在 profile 配置里' });
     }
     case 'POST /api/agent/turn': {
       const body = (await readBody(req)) as { text?: unknown };

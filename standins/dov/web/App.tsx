@@ -767,6 +767,7 @@ function PluginsTab({ host }: { host: PluginHost }) {
           <span>{boot.marketIndexes.join('、')}</span>
         </div>
       )}
+      <MarketDiscover />
       <ul className="Settings_list">
         {boot.plugins.map((p) => (
           <li key={`${p.rowId}-${p.name}`}>
@@ -775,6 +776,64 @@ function PluginsTab({ host }: { host: PluginHost }) {
           </li>
         ))}
       </ul>
+    </div>
+  );
+}
+
+type MarketIndexView =
+  | { url: string; ok: true; plugins: { name: string; version: string | null; title: string | null }[] }
+  | { url: string; ok: false };
+
+// DOV's 发现: what the market's indexes offer, fetched by DOV's server when the user asks.
+function MarketDiscover() {
+  const [indexes, setIndexes] = useState<MarketIndexView[] | null>(null);
+  const [open, setOpen] = useState(false);
+  const [error, setError] = useState('');
+  const load = () =>
+    api<MarketIndexView[]>('/api/market').then(
+      (list) => (setIndexes(list), setError('')),
+      (e: unknown) => setError(String((e as Error).message)),
+    );
+  const remove = (url: string) =>
+    api('/api/market/remove', { url }).then(load, (e: unknown) => setError(String((e as Error).message)));
+  if (!open) {
+    return (
+      <div className="Settings_row">
+        <span>插件市场</span>
+        <button type="button" data-dov-market-discover onClick={() => (setOpen(true), void load())}>
+          发现
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="Settings_market" data-dov-market>
+      <h4 className="Settings_subheading">发现</h4>
+      {error && <div className="Settings_error">{error}</div>}
+      {indexes === null && !error && <div>加载中…</div>}
+      {indexes !== null && indexes.length === 0 && <div data-dov-market-empty>还没有插件市场索引</div>}
+      {indexes?.map((index) => (
+        <section key={index.url} data-dov-market-index={index.url}>
+          <div className="Settings_row">
+            <span>{index.url}</span>
+            <button type="button" data-dov-market-remove onClick={() => void remove(index.url)}>
+              移除
+            </button>
+          </div>
+          {index.ok ? (
+            <ul className="Settings_list">
+              {index.plugins.map((p) => (
+                <li key={p.name} data-dov-market-plugin={p.name}>
+                  {p.title ?? p.name}
+                  {p.version ? ` ${p.version}` : ''}
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <div data-dov-market-unreachable>索引暂时无法访问：{index.url}</div>
+          )}
+        </section>
+      ))}
     </div>
   );
 }
