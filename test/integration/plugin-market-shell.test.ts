@@ -86,22 +86,25 @@ describe.skipIf(!hasChromium)('plugin market and safe mode through the whole she
     expect(readFileSync(profileLayer, 'utf8')).toContain(`- ${url}`);
     expect(existsSync(path.join(home, SEED_MARKER))).toBe(true);
 
-    // 设置 → 插件 → 发现, as the user clicks it.
-    await inPage(
-      first,
-      `[...document.querySelectorAll('.Sidebar_navItem')].find((b) => b.textContent.trim() === '插件').click()`,
-    );
-    await until(() => inPage<boolean>(first, `!!document.querySelector('[data-dov-market-discover]')`), 10_000, '发现');
-    await inPage(first, `document.querySelector('[data-dov-market-discover]').click()`);
+    // 设置 → 插件 → 发现, as the user clicks it; again should a re-injection pass reload the page meanwhile.
     const listed = await until(
       async () => {
-        const names = await inPage<string[]>(
+        const names = await inPage<string[] | null>(
           first,
-          `[...document.querySelectorAll('[data-dov-market-plugin]')].map((li) => li.textContent)`,
+          `(() => {
+            const names = [...document.querySelectorAll('[data-dov-market-plugin]')].map((li) => li.textContent);
+            if (names.length > 0) return names;
+            if (!document.querySelector('[data-dov-market]')) {
+              const discover = document.querySelector('[data-dov-market-discover]');
+              if (discover) discover.click();
+              else [...document.querySelectorAll('.Sidebar_navItem')].find((b) => b.textContent.trim() === '插件')?.click();
+            }
+            return null;
+          })()`,
         );
-        return names.length > 0 ? names : undefined;
+        return names ?? undefined;
       },
-      10_000,
+      30_000,
       "the index's plugins",
     );
     expect(listed).toEqual(['合同审查助手 1.2.0', '案件时间线 0.9.3', '法条引用核对 0.4.1']);
