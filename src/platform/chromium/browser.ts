@@ -79,6 +79,12 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     return this.launched.cdp;
   }
 
+  /** The open print previews: Chromium draws its print dialog as a page of its own. */
+  async printPreviewIds(): Promise<string[]> {
+    const { targetInfos } = await this.cdp.send('Target.getTargets', {});
+    return targetInfos.filter((t) => t.type === 'page' && t.url.startsWith('chrome://print')).map((t) => t.targetId);
+  }
+
   get pid(): number {
     return this.launched?.pid ?? -1;
   }

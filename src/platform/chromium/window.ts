@@ -44,6 +44,9 @@ export interface WindowContext {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+const PREVIEW_APPEAR_MS = 1500;
+const PREVIEW_POLL_MS = 250;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function parseColor(css: string | undefined): { r: number; g: number; b: number; a: number } | null {
   if (!css) return null;
@@ -734,8 +737,22 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       reportGap('print', '无显示器：无法打开系统打印对话框');
       return { ok: false, reason: 'unsupported' };
     }
-    // Chromium's print preview is the system's dialog here; print() returns once it closed.
+    // Chromium's print preview is the system's dialog here. For a web page window.print() returns
+    // once it closed; a PDF document hands printing to its viewer and returns while it is still open.
+    const host = this.ctx.host;
+    const before = new Set(await host.printPreviewIds());
     await this.need().evaluate('window.print()', true);
+    let preview: string | undefined;
+    for (let waited = 0; !preview && waited <= PREVIEW_APPEAR_MS && !this.window.isDestroyed();) {
+      preview = (await host.printPreviewIds()).find((id) => !before.has(id));
+      if (!preview) await sleep(PREVIEW_POLL_MS);
+      waited += PREVIEW_POLL_MS;
+    }
+    while (preview && !this.window.isDestroyed() && (await host.printPreviewIds()).includes(preview)) {
+      await sleep(PREVIEW_POLL_MS);
+    }
+    // Closing the window takes its dialog along: nothing was printed.
+    if (this.window.isDestroyed()) return { ok: false, reason: '打印窗口已关闭' };
     return { ok: true };
   }
 
