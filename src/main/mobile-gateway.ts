@@ -344,7 +344,7 @@ export function startMobileGateway(options: MobileGatewayOptions): Promise<Mobil
       // A closed error stream must not break a request.
     }
   };
-  const agent = new dov.client.Agent({ keepAlive: true, maxSockets: 64 });
+  const agent = new dov.client.Agent({ keepAlive: true, maxSockets: 64, noDelay: true });
   const cookieMaxAge = Math.floor(ttl / 1000) + 3600;
   const limiter = new PairingLimiter();
 
@@ -478,6 +478,7 @@ export function startMobileGateway(options: MobileGatewayOptions): Promise<Mobil
     const cookie = await ensureDovAuth();
     if (res.destroyed || stopped) return;
     const headers = forwardedHeaders(req.headers, cookie, false);
+    headers.host = dov.authority;
     const upstream = dov.client.request({
       hostname: dov.hostname,
       port: dov.port,
@@ -511,9 +512,9 @@ export function startMobileGateway(options: MobileGatewayOptions): Promise<Mobil
         dlog(
           `sent headers: ${JSON.stringify({
             cookie: cookieNames(headers.cookie as string | undefined).join('; '),
-            origin: req.headers.origin,
-            referer: req.headers.referer,
-            'content-type': req.headers['content-type'],
+            origin: headers.origin,
+            referer: headers.referer,
+            'content-type': headers['content-type'],
           })}`,
         );
       }
