@@ -24,8 +24,8 @@ export type UpdatePhase = 'idle' | 'checking' | 'available' | 'downloading' | 'd
 
 export interface UpdateState {
   phase: UpdatePhase;
-  /** Whole number 0-100; only while downloading with a known total size. */
-  percent?: number;
+  /** Whole number 0-100; absent or null while the download's size is not known. */
+  percent?: number | null;
   message?: string;
   /** The release the state is about (`available`, `downloading`). */
   version?: string;

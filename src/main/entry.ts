@@ -20,6 +20,11 @@ const mobileLog = createLogger('mobile');
 export interface SkinManagerSlot {
   /** Re-injects the whole skin into the window's page; never rejects. */
   apply(window: AppWindow): Promise<void>;
+  /** Creates the user style sheet when missing and opens it. */
+  openCustomCss?(): unknown;
+  clearBackground?(window: AppWindow): Promise<void>;
+  /** Copies the image into the skins folder, stores it and re-applies the skin; rejects with a message to show. */
+  setBackgroundFromFile?(window: AppWindow, file: string): Promise<void>;
 }
 
 /** `UsageManager`: the entry stops its refresh at the quit start; the start-up starts it and feeds it DOV's output. */
@@ -27,6 +32,9 @@ export interface UsageManagerSlot {
   stop(): void;
   start?(): void;
   consumeLogLine?(line: string): void;
+  applyPanel?(window: AppWindow): Promise<void>;
+  hidePanel?(window: AppWindow): Promise<void>;
+  refresh?(): Promise<unknown>;
 }
 
 /** `UpdateManager`: built by the start-up sequence; disposed at the quit start. The pages' and popup's actions reach it. */
@@ -55,6 +63,11 @@ export interface ServiceManagerSlot {
 /** `PetWindow`: built by the start-up sequence. */
 export interface PetWindowSlot {
   readonly window: AppWindow | undefined;
+  show?(): void;
+  hide?(): void;
+  reload?(): void;
+  listPets?(): string[];
+  openPetsFolder?(): unknown;
 }
 
 /** Phone access: panel set-up, gateway auto-start and shut-down. */
@@ -62,6 +75,21 @@ export interface PhoneAccessSlot {
   initMobilePanel(getEndpoint: () => DovWebEndpoint | undefined): void;
   autoStartMobileGateway(): Promise<boolean>;
   disposeMobileGateway(): Promise<void>;
+  showMobilePanel?(): void;
+}
+
+/** The update popup and the release-notes window (owned by the updates work). */
+export interface UpdatePopupSlot {
+  showUpdatePopup(version: string, state: { phase: UpdateState['phase']; percent: number | null }): Promise<void>;
+  updatePopupState(state: { phase: UpdateState['phase']; percent: number | null; message: string }): void;
+  showWhatsNewWindow(version: string): Promise<void>;
+}
+
+/** The shell's own pages of the small windows, each given by the work that builds it. */
+export interface AuxPages {
+  apiKey?: string;
+  welcome?: string;
+  petStudio?: string;
 }
 
 export interface ShellModules {
@@ -74,6 +102,8 @@ export interface ShellModules {
   /** The low-balance notice of the auxiliary windows. */
   notifyLowBalance?: (shell: Shell, threshold: number) => void;
   phone?: PhoneAccessSlot;
+  updatePopup?: UpdatePopupSlot;
+  pages?: AuxPages;
   /** The start-up sequence, run once when the platform is ready. Its failures reach the crash guard. */
   startup?: (shell: Shell) => Promise<void>;
 }
@@ -100,6 +130,10 @@ export class Shell {
   quitting = false;
   service: ServiceManagerSlot | undefined;
   updates: UpdateManagerSlot | undefined;
+  /** The tray and the menus, once the start-up built them. */
+  menus: { rebuildMenus(): void } | undefined;
+  /** The environment read at module load. */
+  env: NodeJS.ProcessEnv = process.env;
   /** DOV's access-token URL of this run; '' while none is known. */
   dovTokenUrl = '';
   lawyerNoticeShown = false;
@@ -143,6 +177,11 @@ export class Shell {
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+  }
+
+  /** Rebuilds both menus; nothing before the start-up built them. */
+  rebuildMenus(): void {
+    this.menus?.rebuildMenus();
   }
 
   finishWelcome(): void {
@@ -361,6 +400,7 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
   });
   const store = new Store({ dir: app.getPath('userData'), cipher: cipherOf(platform) });
   const shell = new Shell(platform, store, smoke, modules);
+  shell.env = env;
 
   installCrashGuard({
     host: crashGuardHost(platform, (listener) => pageGoneListeners.push(listener)),

@@ -1,6 +1,7 @@
 // Process entry of the shell.
 import { createLogger } from '../common/log.js';
 import { createPlatform, type Platform } from '../platform/index.js';
+import { notifyLowBalance } from './aux-windows.js';
 import { bootShell } from './entry.js';
 import { runStartupSequence } from './startup.js';
 import { shellStartupParts } from './startup-parts.js';
@@ -19,4 +20,10 @@ try {
   process.exitCode = 1;
 }
 if (platform)
-  void bootShell({ platform, modules: { startup: (shell) => runStartupSequence(shell, shellStartupParts()) } });
+  void bootShell({
+    platform,
+    modules: {
+      startup: (shell) => runStartupSequence(shell, shellStartupParts()),
+      notifyLowBalance,
+    },
+  });

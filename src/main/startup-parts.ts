@@ -4,6 +4,7 @@
 import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
 import { guardAuthCookies } from './cookie-guard.js';
 import { legalModeHome } from './dov-home.js';
+import { shellMenus } from './menu-actions.js';
 import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
 import { ensureMobileAccess, sanitizeWebserverHost } from './mobile-connect.js';
@@ -18,7 +19,7 @@ import { UpdateManager } from './update-manager.js';
 import { repairWindowsShortcuts } from './windows-shortcut.js';
 
 export function shellStartupParts(): StartupParts {
-  return {
+  const parts: StartupParts = {
     guardAuthCookies,
     warnIfRunningFromTempInstall: (shell) => warnIfRunningFromTempInstall(shell.platform),
     repairWindowsShortcuts: (isPackaged) => repairWindowsShortcuts({ isPackaged }),
@@ -51,4 +52,6 @@ export function shellStartupParts(): StartupParts {
     sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
     ensureMobileAccess: (home, port) => ensureMobileAccess(home, port),
   };
+  parts.menus = (shell) => shellMenus(shell, { updater: parts.createUpdater !== undefined });
+  return parts;
 }

@@ -156,7 +156,7 @@ export interface PageReadyServices {
 }
 
 const shortcutWindows = new WeakSet<AppWindow>();
-const OPEN_LOCAL_FILES =
+export const OPEN_LOCAL_FILES =
   "(() => { const lf = globalThis.__dovLocalFiles; if (lf && typeof lf.open === 'function') lf.open(); })()";
 
 /**

@@ -12,6 +12,7 @@ import type {
   AboutPanelOptions,
   App,
   AppEvents,
+  PlatformInfo,
   PlatformOptions,
   QuitSignal,
   RemoteDebuggingEndpoint,
@@ -53,6 +54,7 @@ export interface AppBackendHooks {
   ): Promise<boolean>;
   releaseLock(): void;
   showAbout(options: AboutPanelOptions): void;
+  platformInfo(): PlatformInfo;
 }
 
 function findAppPath(): string {
@@ -353,6 +355,10 @@ export class AppCore extends Emitter<AppEvents> implements App {
   }
   showAboutPanel(): void {
     this.hooks.showAbout(this.getAboutPanelOptions());
+  }
+
+  getPlatformInfo(): PlatformInfo {
+    return this.hooks.platformInfo();
   }
 
   requestAttention(_kind?: 'informational' | 'critical'): void {

@@ -126,6 +126,12 @@ export interface AppEvents {
   'helper-process-gone': (details: HelperProcessGoneDetails) => void;
 }
 
+export interface PlatformInfo {
+  name: string;
+  /** '未知' while it cannot be told (the browser has not started yet). */
+  version: string;
+}
+
 export interface RemoteDebuggingEndpoint {
   host: '127.0.0.1';
   port: number;
@@ -191,6 +197,9 @@ export interface App extends EventSource<AppEvents> {
   getAboutPanelOptions(): AboutPanelOptions;
   /** Shows the About data (as an information box where the platform has no panel of its own). */
   showAboutPanel(): void;
+
+  /** The desktop platform itself (for diagnostics): its product name and version. */
+  getPlatformInfo(): PlatformInfo;
 
   /** Dock bounce on macOS; elsewhere nothing (not an error). */
   requestAttention(kind?: 'informational' | 'critical'): void;

@@ -57,7 +57,18 @@ export interface ContextInfo {
 
 /** Page → main messages as the page script writes them. */
 export type PageMessage =
-  | { k: 'key'; key: string; code: string; alt: boolean; shift: boolean; ctrl: boolean; meta: boolean; repeat: boolean }
+  | {
+      k: 'key';
+      /** A release (only Alt's are sent); absent for a key-down. */
+      up?: boolean;
+      key: string;
+      code: string;
+      alt: boolean;
+      shift: boolean;
+      ctrl: boolean;
+      meta: boolean;
+      repeat: boolean;
+    }
   | { k: 'win'; e: 'focus' | 'blur' | 'resize' }
   | { k: 'n'; c: string; a: unknown[] }
   | { k: 'r'; id: number; c: string; a: unknown[] };
@@ -75,6 +86,7 @@ export function parsePageMessage(payload: string): PageMessage | null {
     if (typeof o.key !== 'string' || typeof o.code !== 'string') return null;
     return {
       k: 'key',
+      ...(o.up === true ? { up: true } : {}),
       key: o.key,
       code: o.code,
       alt: o.alt === true,

@@ -5,6 +5,7 @@ import { createLogger } from '../../common/log.js';
 import { AppCore, aboutText } from '../app-core.js';
 import { BridgeRouter } from '../bridge.js';
 import { Menu, type MenuItemTemplate, type MenuRole, type PopupOptions } from '../menu.js';
+import { AltTap, acceleratorItem } from '../menu-bar.js';
 import { reportGap } from '../os/degrade.js';
 import { createSystemServices, hasDisplay, type SystemServices } from '../os/index.js';
 import { answerWithoutDisplay, cancelButtonOf } from '../os/message-box.js';
@@ -13,6 +14,7 @@ import { TrayModel } from '../tray.js';
 import type {
   AppWindow,
   Cookie,
+  KeyDown,
   MessageBoxOptions,
   MessageBoxResult,
   Platform,
@@ -85,6 +87,8 @@ export class ChromiumBackend {
   focusedWindow: ChromiumWindow | null = null;
   trayList: TrayModel[] = [];
   appMenu: Menu | null = null;
+  /** The browser's version, once it started. */
+  browserVersion = '未知';
   private readonly env: NodeJS.ProcessEnv;
   readonly ctx: WindowContext;
   readonly system: SystemServices;
@@ -111,6 +115,7 @@ export class ChromiumBackend {
       register: (w) => void (w.internal ? backend.internalList : backend.windowList).push(w),
       unregister: (w) => backend.unregister(w),
       throttlingOff: () => backend.app.isOccludedWindowThrottlingDisabled(),
+      menuBarKey: (w, event, phase) => backend.menuBarKey(w, event, phase),
       focusChanged: (w, focused) => {
         if (focused) {
           const previous = backend.focusedWindow;
@@ -143,6 +148,7 @@ export class ChromiumBackend {
       stop: () => this.stop(),
       acquireLock: (dir, notice, onSecond) => this.system.lock.acquire(dir, notice, onSecond),
       releaseLock: () => this.system.lock.release(),
+      platformInfo: () => ({ name: 'Chromium', version: this.browserVersion }),
       showAbout: (about) => {
         const { message, detail } = aboutText(about);
         void this.showMessageBox({ type: 'info', title: '关于', message, detail, buttons: ['确定'] });
@@ -186,6 +192,12 @@ export class ChromiumBackend {
       ...(debugging ? { debuggingPort: debugging.port } : {}),
     });
     if (!this.visible) log.info('没有显示器：窗口在无界面模式下运行');
+    try {
+      const { product } = await this.host.cdp.send('Browser.getVersion', {});
+      this.browserVersion = product.slice(product.indexOf('/') + 1) || product;
+    } catch {
+      // Diagnostics then say the version is unknown.
+    }
     await screens;
     // Pages already follow the colour scheme set at attach time; only a change needs pushing.
     if (this.theme.getSource() !== 'system') await this.applyTheme();
@@ -312,12 +324,47 @@ export class ChromiumBackend {
     }
   }
 
+  private readonly altTaps = new WeakMap<ChromiumWindow, AltTap>();
+  private readonly openMenuBars = new WeakSet<ChromiumWindow>();
+
+  /** The menu bar of a window: its own menu, else the application menu where windows carry it. */
+  menuBarOf(w: ChromiumWindow): Menu | null {
+    if (w.internal || w.isDestroyed()) return null;
+    const own = w.getMenu();
+    if (own) return own;
+    return this.app.platformName !== 'darwin' && w.options.autoHideMenuBar ? this.appMenu : null;
+  }
+
+  menuBarKey(w: ChromiumWindow, event: KeyDown, phase: 'down' | 'up'): void {
+    const menu = this.menuBarOf(w) ?? (this.app.platformName === 'darwin' && !w.internal ? this.appMenu : null);
+    if (!menu) return;
+    let tap = this.altTaps.get(w);
+    if (!tap) this.altTaps.set(w, (tap = new AltTap()));
+    if (phase === 'down') {
+      tap.down(event);
+      if (event.repeat) return;
+      const path = acceleratorItem(menu, event, this.app.platformName);
+      if (path) menu.click(path, w);
+      return;
+    }
+    if (!tap.up(event) || this.app.platformName === 'darwin' || this.openMenuBars.has(w)) return;
+    this.openMenuBars.add(w);
+    void this.popupMenu(menu, { window: w, position: { x: 0, y: 0 } }).finally(() => this.openMenuBars.delete(w));
+  }
+
   runRole(role: MenuRole, window: AppWindow | null): void {
     const target = window ?? this.focusedWindow;
     if (role === 'quit') this.app.quit();
     else if (role === 'close') target?.close();
     else if (role === 'minimize') target?.minimize();
-    else if (role === 'about') this.app.showAboutPanel();
+    else if (role === 'zoom') {
+      if (target instanceof ChromiumWindow) target.toggleZoom();
+    } else if (role === 'front') {
+      const focused = this.focusedWindow;
+      for (const w of this.windowList) if (!w.isDestroyed()) w.show();
+      // The window that had the focus stays in front of the others.
+      if (focused && !focused.isDestroyed()) focused.focus();
+    } else if (role === 'about') this.app.showAboutPanel();
     else if (target instanceof ChromiumWindow && EDIT_COMMANDS[role]) {
       void target.page.executeScript(`document.execCommand(${JSON.stringify(EDIT_COMMANDS[role])})`).catch(() => {});
     }

@@ -65,6 +65,7 @@ export interface TargetEvents {
   navigated: [string];
   console: [{ level: 'debug' | 'info' | 'warning' | 'error'; message: string; sourceUrl?: string; line?: number }];
   'key-down': [Extract<PageMessage, { k: 'key' }>];
+  'key-up': [Extract<PageMessage, { k: 'key' }>];
   'window-event': ['focus' | 'blur' | 'resize'];
   call: [BridgeCallEvent];
   'window-open': [Protocol.Page.WindowOpenEvent];
@@ -246,7 +247,7 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     const message = parsePageMessage(p.payload);
     if (!message) return;
     if (message.k === 'key') {
-      this.emit('key-down', message);
+      this.emit(message.up ? 'key-up' : 'key-down', message);
       return;
     }
     if (message.k === 'win') {

@@ -8,6 +8,7 @@ import {
   LoadError,
   type AlwaysOnTopLevel,
   type AppWindow,
+  type KeyDown,
   type Page,
   type PageEvents,
   type Point,
@@ -41,6 +42,8 @@ export interface WindowContext {
   focusChanged(window: ChromiumWindow, focused: boolean): void;
   /** Whether the browser was started with covered and background windows kept at full speed. */
   throttlingOff(): boolean;
+  /** Every key-down and Alt release of a window's page, for its menu bar. */
+  menuBarKey?(window: ChromiumWindow, event: KeyDown, phase: 'down' | 'up'): void;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -370,6 +373,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     });
   }
 
+  /** Maximises the window, or restores a maximised one; only a window manager can do either. */
+  toggleZoom(): void {
+    if (this.destroyed) return;
+    this.later(async () => {
+      if (this.windowId === null) return;
+      if (!this.ctx.visible || !(await this.ctx.x11.hasWindowManager())) {
+        reportGap('zoom', '没有窗口管理器：无法最大化或还原窗口');
+        return;
+      }
+      const { bounds } = await this.ctx.host.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      await this.ctx.host.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: bounds.windowState === 'maximized' ? 'normal' : 'maximized' },
+      });
+    });
+  }
+
   close(): void {
     if (this.destroyed || this.closing) return;
     const event = cancellableEvent();
@@ -572,8 +592,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (this.started) this.emit('navigated', url);
     });
     target.on('console', (m) => this.emit('console', m));
-    target.on('key-down', (k) =>
-      this.emit('key-down', {
+    target.on('key-down', (k) => {
+      const event = {
         key: k.key,
         code: k.code,
         alt: k.alt,
@@ -581,7 +601,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         ctrl: k.ctrl,
         meta: k.meta,
         repeat: k.repeat,
-      }),
+      };
+      this.ctx.menuBarKey?.(this.window, event, 'down');
+      this.emit('key-down', event);
+    });
+    target.on('key-up', (k) =>
+      this.ctx.menuBarKey?.(
+        this.window,
+        { key: k.key, code: k.code, alt: k.alt, shift: k.shift, ctrl: k.ctrl, meta: k.meta, repeat: false },
+        'up',
+      ),
     );
     target.on('call', (call) => void this.onCall(call));
   }

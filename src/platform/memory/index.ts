@@ -752,6 +752,9 @@ function cookieMatches(cookie: Cookie, url: URL): boolean {
   return hostOk && url.pathname.startsWith(cookie.path || '/') && (!cookie.secure || url.protocol === 'https:');
 }
 
+export const MEMORY_PLATFORM_NAME = 'memory';
+export const MEMORY_PLATFORM_VERSION = '1';
+
 class MemoryBackend {
   windowCounter = 0;
   windowList: MemoryWindow[] = [];
@@ -801,6 +804,7 @@ class MemoryBackend {
           return true;
         },
         releaseLock: () => this.releaseLock(),
+        platformInfo: () => ({ name: MEMORY_PLATFORM_NAME, version: MEMORY_PLATFORM_VERSION }),
         showAbout: (about) => {
           const { message, detail } = aboutText(about);
           void this.control.showBox({ type: 'info', title: '关于', message, detail, buttons: ['确定'] });

@@ -80,6 +80,25 @@
       },
       true,
     ]);
+    // Only the release of Alt matters to the main process (Alt tapped alone opens the menu bar).
+    apply(addListener, g, [
+      'keyup',
+      function (event) {
+        if (!event.isTrusted || event.key !== 'Alt') return;
+        post({
+          k: 'key',
+          up: true,
+          key: event.key,
+          code: event.code,
+          alt: false,
+          shift: event.shiftKey,
+          ctrl: event.ctrlKey,
+          meta: event.metaKey,
+          repeat: false,
+        });
+      },
+      true,
+    ]);
   }
 
   if (config.keys) {

@@ -15,6 +15,7 @@ function hooks(overrides: Partial<AppBackendHooks> = {}): AppBackendHooks {
     acquireLock: async () => true,
     releaseLock: () => {},
     showAbout: () => {},
+    platformInfo: () => ({ name: 'test', version: '0' }),
     ...overrides,
   };
 }
