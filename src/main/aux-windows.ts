@@ -262,7 +262,10 @@ export const PREVIEW_STEPS: readonly (readonly [at: number, state: UpdateStatePu
 ];
 
 /** Plays invented download progress in the main window's page only; touches nothing else. */
-export function previewUpdateProgress(shell: Shell): void {
+export function previewUpdateProgress(
+  shell: Shell,
+  schedule: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms),
+): void {
   const win = shell.liveMainWindow();
   if (!win) return;
   let phase: string | undefined;
@@ -276,7 +279,7 @@ export function previewUpdateProgress(shell: Shell): void {
     return;
   }
   for (const [at, state] of PREVIEW_STEPS) {
-    setTimeout(() => {
+    schedule(() => {
       try {
         if (win.isDestroyed()) throw new Error('主窗口已关闭');
         pushDov(win, 'shell:update-state', { ...state });
