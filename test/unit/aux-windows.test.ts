@@ -173,7 +173,11 @@ describe('diagnostics', () => {
     const expected = diagnosticsClipboardText(collectDiagnostics(shell));
     const copy = showDiagnostics(shell);
     const box = platform.control.pressButton('复制诊断信息');
-    expect(box).toMatchObject({ title: '诊断与关于', buttons: ['复制诊断信息', '打开日志文件夹', '关闭'], cancelId: 2 });
+    expect(box).toMatchObject({
+      title: '诊断与关于',
+      buttons: ['复制诊断信息', '打开日志文件夹', '关闭'],
+      cancelId: 2,
+    });
     expect(box.parent).toBeUndefined();
     await copy;
     expect(platform.control.clipboardText).toBe(expected);
@@ -196,7 +200,10 @@ describe('diagnostics', () => {
 
 describe('update-progress preview', () => {
   const pushesOf = (win: AppWindow) =>
-    platform.control.pushes(win).filter((p) => p.channel === 'shell:update-state').map((p) => p.payload);
+    platform.control
+      .pushes(win)
+      .filter((p) => p.channel === 'shell:update-state')
+      .map((p) => p.payload);
 
   it('pushes the nine states in order to the main window only', () => {
     vi.useFakeTimers();

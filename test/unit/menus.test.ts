@@ -27,7 +27,12 @@ afterEach(() => {
 });
 
 function makeShell(
-  options: { packaged?: boolean; settings?: Record<string, unknown>; modules?: ShellModules; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    packaged?: boolean;
+    settings?: Record<string, unknown>;
+    modules?: ShellModules;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'menus-'));
   temps.push(dir);
@@ -41,7 +46,10 @@ function makeShell(
 }
 
 /** Every item of a template, depth first, with its label path. */
-function walk(template: readonly MenuItemTemplate[], prefix: string[] = []): { path: string[]; item: MenuItemTemplate }[] {
+function walk(
+  template: readonly MenuItemTemplate[],
+  prefix: string[] = [],
+): { path: string[]; item: MenuItemTemplate }[] {
   return template.flatMap((item) => {
     const here = [...prefix, item.label ?? ''];
     return [{ path: here, item }, ...(item.submenu ? walk(item.submenu, here) : [])];
@@ -73,11 +81,25 @@ describe('menu templates', () => {
 
     const top = labelsOf(app);
     expect(top[0] === 'Corvane Desktop').toBe(osName === 'darwin');
-    expect(top.slice(osName === 'darwin' ? 1 : 0)).toEqual(['文件', '编辑', '视图', '皮肤', '宠物', '用量', '窗口', '帮助']);
+    expect(top.slice(osName === 'darwin' ? 1 : 0)).toEqual([
+      '文件',
+      '编辑',
+      '视图',
+      '皮肤',
+      '宠物',
+      '用量',
+      '窗口',
+      '帮助',
+    ]);
     const file = app.find((m) => m.label === '文件')!.submenu!;
-    expect(file.at(-1)).toMatchObject(osName === 'darwin' ? { label: '关闭窗口', role: 'close' } : { label: '退出', role: 'quit' });
+    expect(file.at(-1)).toMatchObject(
+      osName === 'darwin' ? { label: '关闭窗口', role: 'close' } : { label: '退出', role: 'quit' },
+    );
     const reload = app.find((m) => m.label === '视图')!.submenu![0]!;
-    expect(reload).toMatchObject({ label: '重新加载界面', accelerator: osName === 'darwin' ? 'Shift+Cmd+R' : 'Shift+Ctrl+R' });
+    expect(reload).toMatchObject({
+      label: '重新加载界面',
+      accelerator: osName === 'darwin' ? 'Shift+Cmd+R' : 'Shift+Ctrl+R',
+    });
 
     // The developer item: just above the separator before 退出, and last in 帮助.
     const help = app.find((m) => m.label === '帮助')!.submenu!;
