@@ -1,12 +1,13 @@
 // The parts of the shell that fill the places of the start-up sequence. The entry and the start-up
 // benchmark both take them from here, so that they start the same shell; a part joins here when it
 // is built.
+import { updateCallbacks } from './aux-windows.js';
 import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
 import { guardAuthCookies } from './cookie-guard.js';
 import { legalModeHome } from './dov-home.js';
-import { shellMenus } from './menu-actions.js';
 import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
+import { shellMenus } from './menu-actions.js';
 import { ensureMobileAccess, sanitizeWebserverHost } from './mobile-connect.js';
 import { sweepOfficePreviews } from './office-preview.js';
 import { ensureOfficeSetup, officePayloadDir } from './office-runtime.js';
@@ -38,15 +39,10 @@ export function shellStartupParts(): StartupParts {
     installBlankScreenGuard: (win, shell) =>
       installBlankScreenGuard(win, legalModeHome(shell.platform.app.getPath('userData'))),
     installThemeSanityCheck: (win, shell) => installThemeSanityCheck(win, shell.skins),
-    // The tray, taskbar and popup follow the state through these callbacks once their owners are built in.
+    // The tray, taskbar and popup follow the state through these callbacks.
     createUpdater: (shell) =>
       new UpdateManager(
-        {
-          getWindow: () => shell.liveMainWindow(),
-          onStateChange: () => undefined,
-          onDownloadStart: () => undefined,
-          onUpdateAvailable: () => undefined,
-        },
+        { getWindow: () => shell.liveMainWindow(), ...updateCallbacks(shell) },
         { platform: shell.platform },
       ),
     sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
