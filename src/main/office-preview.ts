@@ -116,6 +116,81 @@ function removeFolder(dir: string): void {
   }
 }
 
+/** How one run of the kit's converter ended. */
+export interface KitRun {
+  /** Exit status; null when the run was ended or never started. */
+  code: number | null;
+  timedOut: boolean;
+  /** What it printed, both streams. */
+  output: string;
+  /** Why it could not be started. */
+  startError?: string;
+}
+
+/**
+ * Runs `<cli> convert --input <file> --output <out>` with the shell's executable as the runtime; at
+ * the time limit its whole process tree is ended. Never rejects.
+ */
+export function runKitConverter(
+  cli: string,
+  inputPath: string,
+  out: string,
+  options: ConvertOptions = {},
+): Promise<KitRun> {
+  const executable = options.executablePath ?? context?.executablePath() ?? process.execPath;
+  const spawn = options.spawn ?? ((c, a, o) => nodeSpawn(c, [...a], o));
+  const kill = options.killTree ?? killTree;
+  const posix = process.platform !== 'win32';
+
+  return new Promise<KitRun>((resolve) => {
+    let settled = false;
+    let output = '';
+    let timedOut = false;
+    const settle = (r: Omit<KitRun, 'output' | 'timedOut'>) => {
+      if (settled) return;
+      settled = true;
+      resolve({ ...r, output, timedOut });
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, [cli, 'convert', '--input', inputPath, '--output', out], {
+        env: { ...(options.env ?? process.env), [RUNTIME_MODE_VARIABLE]: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so the time limit reaches the engine it starts as well.
+        detached: posix,
+        windowsHide: true,
+      });
+    } catch (error) {
+      settle({ code: null, startError: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (c: string) => (output += c));
+    child.stderr?.on('data', (c: string) => (output += c));
+
+    let hardKill: NodeJS.Timeout | undefined;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      const pid = child.pid;
+      if (pid === undefined) return;
+      void kill(pid, 'SIGTERM');
+      hardKill = setTimeout(() => void kill(pid, 'SIGKILL'), TERM_GRACE_MS);
+    }, options.timeoutMs ?? CONVERT_TIMEOUT_MS);
+
+    child.on('error', (error) => {
+      clearTimeout(limit);
+      clearTimeout(hardKill);
+      settle({ code: null, startError: error.message });
+    });
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      clearTimeout(hardKill);
+      settle({ code });
+    });
+  });
+}
+
 /**
  * Converts one document. The PDF's folder is the caller's to remove once it has read the file; a
  * failed conversion removes its own folder. Fails only when the output folder cannot be made.
@@ -130,60 +205,12 @@ export async function convertOfficeToPdf(
 
   const dir = fs.mkdtempSync(path.join(options.tmpDir ?? os.tmpdir(), PREVIEW_DIR_PREFIX));
   const out = path.join(dir, OUTPUT_NAME);
-  const executable = options.executablePath ?? context?.executablePath() ?? process.execPath;
-  const spawn = options.spawn ?? ((c, a, o) => nodeSpawn(c, [...a], o));
-  const kill = options.killTree ?? killTree;
-  const posix = process.platform !== 'win32';
-
-  const result = await new Promise<OfficeConversionResult>((resolve) => {
-    let settled = false;
-    const settle = (r: OfficeConversionResult) => {
-      if (settled) return;
-      settled = true;
-      resolve(r);
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(executable, [cli, 'convert', '--input', inputPath, '--output', out], {
-        env: { ...(options.env ?? process.env), [RUNTIME_MODE_VARIABLE]: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group, so the time limit reaches the engine it starts as well.
-        detached: posix,
-        windowsHide: true,
-      });
-    } catch (error) {
-      settle({ ok: false, error: `启动转换进程失败：${error instanceof Error ? error.message : String(error)}` });
-      return;
-    }
-    let output = '';
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (c: string) => (output += c));
-    child.stderr?.on('data', (c: string) => (output += c));
-
-    let timedOut = false;
-    let hardKill: NodeJS.Timeout | undefined;
-    const limit = setTimeout(() => {
-      timedOut = true;
-      const pid = child.pid;
-      if (pid === undefined) return;
-      void kill(pid, 'SIGTERM');
-      hardKill = setTimeout(() => void kill(pid, 'SIGKILL'), TERM_GRACE_MS);
-    }, options.timeoutMs ?? CONVERT_TIMEOUT_MS);
-
-    child.on('error', (error) => {
-      clearTimeout(limit);
-      clearTimeout(hardKill);
-      settle({ ok: false, error: `启动转换进程失败：${error.message}` });
-    });
-    child.on('close', () => {
-      clearTimeout(limit);
-      clearTimeout(hardKill);
-      // The exit code is not looked at; a PDF of a run ended at its limit may be torn, though.
-      if (!timedOut && pdfWritten(out)) settle({ ok: true, pdfPath: out });
-      else settle({ ok: false, error: explainConvertError(output) });
-    });
-  });
+  const run = await runKitConverter(cli, inputPath, out, options);
+  let result: OfficeConversionResult;
+  if (run.startError !== undefined) result = { ok: false, error: `启动转换进程失败：${run.startError}` };
+  // The exit code is not looked at; a PDF of a run ended at its limit may be torn, though.
+  else if (!run.timedOut && pdfWritten(out)) result = { ok: true, pdfPath: out };
+  else result = { ok: false, error: explainConvertError(run.output) };
   if (!result.ok) removeFolder(dir);
   return result;
 }

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { ShellActionResult } from '../bridges/dov-records.js';
 import { createLogger } from '../common/log.js';
 import type { AppWindow, PrintResult, Windows } from '../platform/types.js';
-import { officeEnginePackage, officeKitEntry, officeKitScopeDir, runKitConversion } from './office-convert.js';
+import { CONVERT_TIMEOUT_MS, runKitConverter } from './office-preview.js';
+import { kitCliOf, kitModulesOf } from './office-runtime.js';
 
 const log = createLogger('main');
 
@@ -73,26 +74,49 @@ export interface PrintConverterOptions {
   timeoutMs?: number;
 }
 
-/** Converts an Office file to `converted.pdf` in a new `dov-print-` folder, with the kit in DOV's home. */
+/** The engine package the office kit needs on this system. */
+export function officeEnginePackage(platform: NodeJS.Platform, arch: string): string {
+  const cpu = arch === 'arm64' ? 'arm64' : 'x64';
+  if (platform === 'win32') return `libreoffice-kit-win32-${cpu}`;
+  if (platform === 'darwin') return `libreoffice-kit-darwin-${cpu}`;
+  return 'libreoffice-kit-wasm';
+}
+
+const lastLine = (text: string) =>
+  text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .at(-1) ?? '';
+
+/**
+ * Converts an Office file to `converted.pdf` in a new `dov-print-` folder with the kit in DOV's home.
+ * Unlike the preview's converter, a run that ends with another status than 0 failed, PDF or not.
+ */
 export async function convertOfficeToPdf(file: string, options: PrintConverterOptions): Promise<PrintConversionResult> {
-  const entry = officeKitEntry(options.home);
+  const entry = kitCliOf(options.home);
   if (!existsSync(entry)) {
     return { ok: false, output: '', message: 'Office 转换器未就绪（转换栈未物化，重启一次应用）' };
   }
   const engine = officeEnginePackage(options.platformName ?? process.platform, options.arch ?? process.arch);
-  if (!existsSync(path.join(officeKitScopeDir(options.home), engine))) {
+  if (!existsSync(path.join(kitModulesOf(options.home), '@vureruri-ro', engine))) {
     return { ok: false, output: '', message: `Office 引擎未就绪（缺 ${engine}），请重装/重启应用` };
   }
   const dir = mkdtempSync(path.join(options.tmpDir ?? os.tmpdir(), PRINT_TEMP_PREFIX));
   const output = path.join(dir, 'converted.pdf');
-  const run = await runKitConversion(entry, file, output, {
+  const run = await runKitConverter(entry, file, output, {
     executablePath: options.executablePath,
     timeoutMs: options.timeoutMs,
   });
-  if (run.code === 0 && existsSync(output)) return { ok: true, output };
+  if (run.code === 0 && !run.timedOut && existsSync(output)) return { ok: true, output };
   // Nothing of a failed run is printed, so its folder goes at once.
   removeTemp(dir);
-  const message = run.code === 0 ? 'Office 转换未产出文件' : run.failure || run.lastError || 'Office 转换失败';
+  let message: string;
+  if (run.startError !== undefined) message = run.startError || 'Office 转换失败';
+  else if (run.timedOut)
+    message = `Office 转换超时（超过 ${Math.round((options.timeoutMs ?? CONVERT_TIMEOUT_MS) / 1000)} 秒）`;
+  else if (run.code === 0) message = 'Office 转换未产出文件';
+  else message = lastLine(run.output) || 'Office 转换失败';
   return { ok: false, output: '', message };
 }
 
