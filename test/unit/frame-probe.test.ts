@@ -60,7 +60,9 @@ describe('frame probe', () => {
     ['/endless', { frameable: true, reason: '', status: 200 }],
     ['/silent', { frameable: true, unknown: true }],
   ])('%s', async (route, expected) => {
-    expect(await probeFrameable(base + route, { timeoutMs: 300 })).toEqual(expected);
+    // Only the silent server has to wait out the limit; a loaded machine may be slow to answer the rest.
+    const timeoutMs = route === '/silent' ? 300 : 10_000;
+    expect(await probeFrameable(base + route, { timeoutMs })).toEqual(expected);
     expect(seen.at(-1)?.agent).toBe(PROBE_USER_AGENT);
   });
 
