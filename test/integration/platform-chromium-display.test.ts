@@ -2,12 +2,13 @@
 // message boxes as small shell windows, and a new window after the last one closed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
-import { SHAPE_INPUT, XConnection, encode } from '../../src/platform/os/x11-client.js';
+import { ATOM_WM_CLASS, SHAPE_INPUT, XConnection, encode } from '../../src/platform/os/x11-client.js';
 import { findCommand } from '../../src/platform/os/tools.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
 
@@ -197,6 +198,37 @@ describe.skipIf(!canRun)('chromium with a display', () => {
     await choose(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
     expect(await none).toBeNull();
     expect(backend.internalList.filter((w) => !w.isDestroyed())).toEqual([]);
+  });
+
+  it.skipIf(!findCommand('xdotool'))('shows the shell’s own icon and window class, not the browser’s', async () => {
+    const icon = fileURLToPath(new URL('../../assets/icons/icon.png', import.meta.url));
+    const win = platform.windows.create({ width: 300, height: 200, icon }) as ChromiumWindow;
+    // A page with an icon of its own: the window keeps the shell's.
+    const favicon =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    await win.page.load(`data:text/html;charset=utf-8,<title>t</title><link rel="icon" href="${favicon}"><p>页面</p>`);
+    await win.whenCreated();
+    // Time for the browser to put the page's icon on the window.
+    await new Promise((r) => setTimeout(r, 500));
+    const x = await XConnection.open({ DISPLAY: display });
+    try {
+      const xid = Number(win.xid);
+      const netIcon = await x.atom('_NET_WM_ICON');
+      const shown = () => x.getProperty32(xid, netIcon, 30_000);
+      for (let i = 0; i < 100 && (await shown()).items[0] !== 128; i++) await new Promise((r) => setTimeout(r, 20));
+      const { items } = await shown();
+      // 128, 64 and 32 pixels square, each with its size first.
+      expect(items.length).toBe(3 * 2 + 128 * 128 + 64 * 64 + 32 * 32);
+      expect([items[0], items[1]]).toEqual([128, 128]);
+      expect([items[2 + 128 * 128], items[3 + 128 * 128]]).toEqual([64, 64]);
+      // The icon is not blank.
+      expect(items.slice(2, 2 + 128 * 128).some((px) => px >>> 24 === 0xff)).toBe(true);
+      const wmClass = await x.getProperty8(xid, ATOM_WM_CLASS);
+      expect(wmClass.data.toString('latin1')).toBe('corvane-desktop\0Corvane-desktop\0');
+    } finally {
+      x.close();
+      win.destroy();
+    }
   });
 
   // The X window is found with xdotool.

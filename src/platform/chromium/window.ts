@@ -1,4 +1,5 @@
 // Shell windows as Chromium app windows, and their pages.
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { createLogger } from '../../common/log.js';
 import { bridgeServes, errorForPage, originOf, type BridgeRouter, type BridgeSpec } from '../bridge.js';
@@ -23,6 +24,7 @@ import {
 import { BLANK_PAGE, type BrowserHost } from './browser.js';
 import { randomBindingName, type BridgeMethodSpec } from './bridge-host.js';
 import { reportGap } from '../os/degrade.js';
+import { netWmIcon } from '../os/x11-icon.js';
 import { PageLoadError, netErrorCode, type BridgeCallEvent, type PageTarget } from './target.js';
 import type { X11Tools } from './x11.js';
 
@@ -73,6 +75,21 @@ export function initialBounds(options: WindowOptions, workArea: Rect): Rect {
     width,
     height,
   };
+}
+
+const iconCache = new Map<string, number[] | null>();
+
+/** The icon file as X11 items, read once per path; null when it cannot be read. */
+function iconItems(file: string): number[] | null {
+  if (!iconCache.has(file)) {
+    try {
+      iconCache.set(file, netWmIcon(readFileSync(file)));
+    } catch (e) {
+      log.warn('窗口图标无法读取:', file, e instanceof Error ? e.message : e);
+      iconCache.set(file, null);
+    }
+  }
+  return iconCache.get(file)!;
 }
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
@@ -176,6 +193,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (frameless && !(await this.viaX11((xid) => this.ctx.x11.setDecorated(xid, false)))) {
       reportGap('frameless', '本机无法去掉窗口边框（没有本机 X11 显示服务器或 xdotool），无边框窗口按记录状态处理');
     }
+    if (o.icon && this.ctx.visible) await this.applyIcon(o.icon);
+  }
+
+  private async applyIcon(file: string): Promise<void> {
+    const icon = iconItems(file);
+    const kept = async (xid: string) => {
+      const stop = await this.ctx.x11.keepIdentity(xid, icon!);
+      if (this.destroyed) stop();
+      else this.once('closed', stop);
+    };
+    if (icon && (await this.viaX11(kept))) return;
+    reportGap('icon', '本机无法设置窗口图标（没有本机 X11 显示服务器、xdotool 或可读的图标），窗口显示浏览器的图标');
   }
 
   /** Runs one X11 request on this window; false when there is no X window or the server refused. */

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { parseDisplay, setDecorated, setInputPassThrough } from '../os/x11-client.js';
+import { keepWindowIdentity, parseDisplay, setDecorated, setInputPassThrough } from '../os/x11-client.js';
 
 function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -93,6 +93,18 @@ export class X11Tools {
   /** Clicks fall through to what lies below while the input region is empty. */
   async setClickThrough(xid: string, through: boolean): Promise<void> {
     await setInputPassThrough(this.env, Number(xid), through);
+  }
+
+  /**
+   * The shell's own icon (`_NET_WM_ICON` items) and window class in place of the browser's, kept
+   * until the answered function is called or the window is gone.
+   */
+  keepIdentity(xid: string, icon: readonly number[]): Promise<() => void> {
+    return keepWindowIdentity(this.env, Number(xid), {
+      icon,
+      instance: 'corvane-desktop',
+      className: 'Corvane-desktop',
+    });
   }
 
   /** Whether a window manager runs (EWMH root property). */

@@ -125,18 +125,39 @@ function named(name: string): Buffer {
 }
 
 function words(...values: number[]): Buffer {
+  return wordList(values);
+}
+
+function wordList(values: readonly number[]): Buffer {
   const b = Buffer.alloc(values.length * 4);
   values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));
   return b;
 }
 
+const CW_EVENT_MASK = 0x800;
+export const STRUCTURE_NOTIFY_MASK = 0x20000;
+export const PROPERTY_CHANGE_MASK = 0x400000;
+export const EVENT_DESTROY_NOTIFY = 17;
+export const EVENT_PROPERTY_NOTIFY = 28;
+
+/** Predefined atoms of the core protocol. */
+export const ATOM_CARDINAL = 6;
+export const ATOM_STRING = 31;
+export const ATOM_WM_CLASS = 67;
+
 export const encode = {
   internAtom: (name: string, onlyIfExists = false) => request(16, onlyIfExists ? 1 : 0, named(name)),
   /** Replaces a property with 32-bit items. */
-  changeProperty32: (window: number, property: number, type: number, items: number[]) => {
+  changeProperty32: (window: number, property: number, type: number, items: readonly number[]) => {
     const head = words(window, property, type, 0, items.length);
     head[12] = 32;
-    return request(18, 0, Buffer.concat([head, words(...items)]));
+    return request(18, 0, Buffer.concat([head, wordList(items)]));
+  },
+  /** Replaces a property with 8-bit items. */
+  changeProperty8: (window: number, property: number, type: number, data: Buffer) => {
+    const head = words(window, property, type, 0, data.length);
+    head[12] = 8;
+    return request(18, 0, Buffer.concat([head, data]));
   },
   getProperty: (window: number, property: number, type = 0, longLength = 64) =>
     request(20, 0, words(window, property, type, 0, longLength)),
@@ -150,6 +171,8 @@ export const encode = {
     return request(1, 0, b);
   },
   destroyWindow: (window: number) => request(4, 0, words(window)),
+  /** Asks for the events of `eventMask` on a window (for this connection only). */
+  selectEvents: (window: number, eventMask: number) => request(2, 0, words(window, CW_EVENT_MASK, eventMask)),
   /** Sets the `kind` region of `window` to the given rectangles (none: an empty region). */
   shapeRectangles: (major: number, window: number, kind: number, rects: readonly number[][] = []) => {
     const b = Buffer.alloc(12 + rects.length * 8);
@@ -212,6 +235,10 @@ export class XConnection {
   private idCount = 0;
   private readonly atoms = new Map<string, number>();
   root = 0;
+  /** Events this connection asked for, as 32-byte packets. */
+  onEvent: ((packet: Buffer) => void) | null = null;
+  /** Called once when the connection fails or closes. */
+  onLost: ((e: Error) => void) | null = null;
   private idBase = 0;
   private idMask = 0;
 
@@ -286,6 +313,7 @@ export class XConnection {
   }
 
   private lost(e: Error): void {
+    if (!this.failure) this.onLost?.(e);
     this.failure ??= e;
     for (const p of this.pending.values()) p.reject(this.failure);
     this.pending.clear();
@@ -299,7 +327,10 @@ export class XConnection {
       if (this.buffered.length < total) return;
       const packet = this.buffered.subarray(0, total);
       this.buffered = this.buffered.subarray(total);
-      if (kind !== 0 && kind !== 1) continue; // events: none asked for
+      if (kind !== 0 && kind !== 1) {
+        this.onEvent?.(packet);
+        continue;
+      }
       const seq = packet.readUInt16LE(2);
       const waiting = this.pending.get(seq);
       if (!waiting) continue;
@@ -358,12 +389,29 @@ export class XConnection {
     return reply[8] ? reply[9]! : null;
   }
 
-  async getProperty32(window: number, property: number): Promise<{ type: number; items: number[] }> {
-    const reply = await this.call(encode.getProperty(window, property));
+  async getProperty32(
+    window: number,
+    property: number,
+    longLength?: number,
+  ): Promise<{ type: number; items: number[] }> {
+    const reply = await this.call(encode.getProperty(window, property, 0, longLength));
     const type = reply.readUInt32LE(8);
     const count = reply.readUInt32LE(16);
     const items = reply[1] === 32 ? Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4)) : [];
     return { type, items };
+  }
+
+  /** An 8-bit property's bytes (empty when it is missing or of another format). */
+  async getProperty8(window: number, property: number): Promise<{ type: number; data: Buffer }> {
+    const reply = await this.call(encode.getProperty(window, property));
+    const type = reply.readUInt32LE(8);
+    const count = reply.readUInt32LE(16);
+    return { type, data: reply[1] === 8 ? Buffer.from(reply.subarray(32, 32 + count)) : Buffer.alloc(0) };
+  }
+
+  /** Lets the process end while this connection stays open. */
+  unref(): void {
+    this.socket.unref();
   }
 
   close(reason = new Error('X11 连接已关闭')): void {
@@ -423,4 +471,80 @@ export function setInputPassThrough(env: NodeJS.ProcessEnv, window: number, thro
       through ? encode.shapeRectangles(shape, window, SHAPE_INPUT) : encode.shapeMask(shape, window, SHAPE_INPUT),
     );
   });
+}
+
+export interface WindowIdentity {
+  /** `_NET_WM_ICON` items: for each image its width, its height, then its pixels as ARGB, row by row. */
+  icon: readonly number[];
+  /** `WM_CLASS`: the instance and the class name taskbars group windows by. */
+  instance: string;
+  className: string;
+}
+
+const identityBytes = (identity: WindowIdentity) =>
+  Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1');
+
+async function writeIdentity(x: XConnection, window: number, identity: WindowIdentity): Promise<void> {
+  const icon = await x.atom('_NET_WM_ICON');
+  await x.run(encode.changeProperty32(window, icon, ATOM_CARDINAL, identity.icon));
+  await x.run(encode.changeProperty8(window, ATOM_WM_CLASS, ATOM_STRING, identityBytes(identity)));
+}
+
+/** Gives the window its own icon and class, in place of the browser's. */
+export function setWindowIdentity(env: NodeJS.ProcessEnv, window: number, identity: WindowIdentity): Promise<void> {
+  return withX11(env, (x) => writeIdentity(x, window, identity));
+}
+
+/**
+ * Gives the window its own icon and class and keeps them: the browser puts its own icon back
+ * whenever the page's icon changes. Answers the function that stops watching; the watch also ends
+ * with the window or the connection.
+ */
+export async function keepWindowIdentity(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  identity: WindowIdentity,
+): Promise<() => void> {
+  const x = await XConnection.open(env);
+  x.unref();
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearTimeout(timer);
+    x.close();
+  };
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const icon = await x.atom('_NET_WM_ICON');
+    await x.run(encode.selectEvents(window, PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK));
+    await writeIdentity(x, window, identity);
+    const wanted = identityBytes(identity);
+    const restore = async () => {
+      const [shown, shownClass] = await Promise.all([
+        x.getProperty32(window, icon, identity.icon.length + 1),
+        x.getProperty8(window, ATOM_WM_CLASS),
+      ]);
+      const same =
+        shown.items.length === identity.icon.length &&
+        shown.items.every((v, i) => v === identity.icon[i]) &&
+        shownClass.data.equals(wanted);
+      if (!same) await writeIdentity(x, window, identity);
+    };
+    x.onLost = stop;
+    x.onEvent = (packet) => {
+      const code = packet[0]! & 0x7f;
+      if (code === EVENT_DESTROY_NOTIFY && packet.readUInt32LE(8) === window) return stop();
+      if (code !== EVENT_PROPERTY_NOTIFY || packet.readUInt32LE(4) !== window) return;
+      const atom = packet.readUInt32LE(8);
+      if (atom !== icon && atom !== ATOM_WM_CLASS) return;
+      // A burst of changes is answered once.
+      clearTimeout(timer);
+      timer = setTimeout(() => void restore().catch(stop), 50);
+    };
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return stop;
 }
