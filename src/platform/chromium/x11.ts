@@ -44,8 +44,9 @@ export class X11Tools {
   /** The X window whose title holds `title` (a token the page carries for a moment). */
   async findWindow(title: string): Promise<string | null> {
     if (!this.xdotool) return null;
-    // The title reaches the X window a moment after the page set it.
-    for (let attempt = 0; attempt < 40; attempt++) {
+    // The title reaches the X window a moment after the page set it; on a busy machine, seconds.
+    const until = Date.now() + 5000;
+    while (Date.now() < until) {
       try {
         const out = await run('xdotool', ['search', '--limit', '1', '--name', title], this.env, 1000);
         const xid = out.trim().split('\n')[0];
