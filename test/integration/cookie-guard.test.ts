@@ -78,6 +78,8 @@ describe.skipIf(!hasChromium)('auth-cookie guard on the shell’s Chromium profi
     const next = await start();
     await dovPageShown(next.shell, port);
     await next.startup;
+    // The start-up does not wait for the guard; its line says it is through.
+    await until(() => lines.some((l) => l.startsWith('[cookie-guard]')), 20_000, 'the guard’s line');
     const left = await authNames(next.shell);
     expect(left).toHaveLength(4);
     expect(left).toContain(current);
