@@ -43,6 +43,7 @@ export default tseslint.config(
       'src/petstudio/**',
       'src/mobile-panel/**',
       'src/update-popup/**',
+      'src/guide/**',
       'standins/dov/web/**',
       'standins/payloads/**/client.js',
     ],

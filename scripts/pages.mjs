@@ -3,6 +3,7 @@
 // entry: source under src/; out: path under out/.
 export const PAGE_SCRIPTS = [
   // { entry: 'src/settings/settings-ext.ts', out: 'settings/settings-ext.js' },
+  { entry: 'src/guide/plugin-guide.ts', out: 'guide/plugin-guide.js' },
 ];
 
 // Folders whose .html/.css/.svg/.png files are copied to out/ as they are.

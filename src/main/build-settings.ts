@@ -13,6 +13,8 @@ export interface BuildSettings {
   aboutAuthors: readonly string[];
   /** The maker's download host (release feeds, installer images, release notes), without a trailing slash. */
   downloadHost: string;
+  /** Key of the feedback page's token of the day; never committed (the file is git-ignored). */
+  feedbackTokenSecret?: string;
 }
 
 const DEFAULTS: BuildSettings = {
@@ -39,7 +41,9 @@ function fromFile(): Partial<BuildSettings> {
       const value = record[key];
       if (typeof value === 'string' && /^https?:\/\//.test(value)) out[key] = value.replace(/\/+$/, '');
     }
-    const { aboutRights, aboutAuthors } = record;
+    const { aboutRights, aboutAuthors, feedbackTokenSecret } = record;
+    if (typeof feedbackTokenSecret === 'string' && feedbackTokenSecret !== '')
+      out.feedbackTokenSecret = feedbackTokenSecret;
     if (typeof aboutRights === 'string') out.aboutRights = aboutRights;
     if (Array.isArray(aboutAuthors) && aboutAuthors.every((a) => typeof a === 'string'))
       out.aboutAuthors = aboutAuthors;
@@ -70,4 +74,14 @@ export function downloadPageUrl(): string {
 /** The maker's plugin-market index, seeded into the shell's DOV profile. */
 export function marketIndexUrl(): string {
   return `${buildSettings().makerSite}/plugin-market.json`;
+}
+
+/** The maker's feedback page (also for the per-session feedback action). */
+export function feedbackPageUrl(): string {
+  return `${buildSettings().makerSite}/feedback.html`;
+}
+
+/** The maker's plugin catalogue, opened from the plugin guide. */
+export function pluginCatalogueUrl(): string {
+  return `${buildSettings().makerSite}/plugins.html`;
 }

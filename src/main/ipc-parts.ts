@@ -1,6 +1,7 @@
 // The channel groups the shell is built with. An owner that is built fills its place here and
 // takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
 import type { DovHandledChannel, IpcParts } from './ipc.js';
+import { feedbackUrlForSession } from './feedback.js';
 import { pluginServicesGroup } from './ipc-plugins.js';
 import { releaseNotesGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
@@ -11,7 +12,9 @@ export function shellIpcParts(): IpcParts {
     settings: settingsGroup,
     updateCheck: updateCheckGroup,
     quit: quitGroup,
-    pluginServices: pluginServicesGroup(),
+    pluginServices: pluginServicesGroup({
+      feedbackUrlForSession: (version, sessionId, title) => feedbackUrlForSession(version, { sessionId, title }),
+    }),
     releaseNotes: releaseNotesGroup,
     forgeConfig: forgeConfigGroup,
     welcome: welcomeGroup,

@@ -61,10 +61,11 @@ export interface SessionActionServices {
   clipboard: Pick<Clipboard, 'writeText'>;
   shellVersion: () => string;
   /** The feedback page for a session; absent while the feedback entry is not built in. */
-  feedbackUrlForSession?: (shellVersion: string, sessionId: string, title: string) => string;
+  feedbackUrlForSession?: (shellVersion: string, sessionId: string, title: string) => string | null;
 }
 
 export const FEEDBACK_NOT_READY = '意见反馈入口尚未接入';
+export const FEEDBACK_NO_KEY = '意见反馈页面的令牌密钥未配置，无法打开反馈页面';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -86,7 +87,9 @@ export async function runSessionAction(request: unknown, services: SessionAction
   if (kind === 'feedback') {
     // Before any lookup: a session that was deleted or never saved can still be reported.
     if (!services.feedbackUrlForSession) return { ok: false, message: FEEDBACK_NOT_READY };
-    await desktop.openExternal(services.feedbackUrlForSession(services.shellVersion(), sessionId, text(record.title)));
+    const address = services.feedbackUrlForSession(services.shellVersion(), sessionId, text(record.title));
+    if (address === null) return { ok: false, message: FEEDBACK_NO_KEY };
+    await desktop.openExternal(address);
     return { ok: true };
   }
   if (kind === 'copyId') {

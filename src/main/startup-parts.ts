@@ -5,14 +5,18 @@ import { updateCallbacks } from './aux-windows.js';
 import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
 import { guardAuthCookies } from './cookie-guard.js';
 import { legalModeHome } from './dov-home.js';
+import { ensureFeedbackEntry } from './feedback.js';
 import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
 import { shellMenus } from './menu-actions.js';
 import { ensureMobileAccess, sanitizeWebserverHost } from './mobile-connect.js';
+import { ensureNativeOpen } from './native-open.js';
 import { sweepOfficePreviews } from './office-preview.js';
 import { ensureOfficeSetup, officePayloadDir } from './office-runtime.js';
 import { removeModelLabelPatch } from './patch-extras.js';
+import { installPluginGuide } from './plugin-guide.js';
 import { ensurePluginMarket } from './plugin-market.js';
+import { archiveLegacySessions, sessionSearchEnabled } from './session-legacy.js';
 import { resolveShellVersion } from './shell-version.js';
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
@@ -33,6 +37,11 @@ export function shellStartupParts(): StartupParts {
     bundledPluginsPayloadDir: (where) => bundledPluginsPayloadDir(where.isPackaged, where.appPath, where.resourcesPath),
     ensureBundledPlugins,
     ensurePluginMarket,
+    ensureNativeOpen,
+    ensureFeedbackEntry: (home, version) => ensureFeedbackEntry(home, version),
+    sessionSearchEnabled,
+    archiveLegacySessions: (home) => archiveLegacySessions(home),
+    installPluginGuide: (win, shell) => installPluginGuide(win, legalModeHome(shell.platform.app.getPath('userData'))),
     removeModelLabelPatch: (home) => removeModelLabelPatch(home),
     registerIpc: (shell) => registerIpc(shell, shellIpcParts()),
     resolveShellVersion,

@@ -96,9 +96,9 @@ export interface StartupParts {
   removeModelLabelPatch?: (home: string) => boolean;
   installBlankScreenGuard?: (win: AppWindow, shell: Shell) => void;
   installThemeSanityCheck?: (win: AppWindow, shell: Shell) => void;
-  installPluginGuide?: (win: AppWindow) => void;
+  installPluginGuide?: (win: AppWindow, shell: Shell) => void;
   sessionSearchEnabled?: (home: string) => boolean;
-  archiveLegacySessions?: (home: string) => { archived: number; destination: string };
+  archiveLegacySessions?: (home: string) => { archived: number; dest: string | null };
   menus?: (shell: Shell) => MenusPart;
   createUpdater?: (shell: Shell) => UpdaterPart;
   openWelcomeWindow?: (shell: Shell) => void;
@@ -349,7 +349,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   const win = openMainWindow();
   parts.installBlankScreenGuard?.(win, shell);
   parts.installThemeSanityCheck?.(win, shell);
-  parts.installPluginGuide?.(win);
+  parts.installPluginGuide?.(win, shell);
   await showStartingPage(win);
 
   // 25–26
@@ -363,7 +363,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
       if (enabled(legalHome)) {
         const r = archive(legalHome);
         if (r.archived > 0) {
-          legacyLog.info(`已归档 ${r.archived} 个旧版会话 → ${r.destination}（只移动未删除，README 里有还原命令）`);
+          legacyLog.info(`已归档 ${r.archived} 个旧版会话 → ${r.dest}（只移动未删除，README 里有还原命令）`);
         } else if (smoke) {
           legacyLog.info('没有需要归档的旧版会话');
         }

@@ -118,7 +118,7 @@ function harness(
     sessionSearchEnabled: rec('sessionSearchEnabled', true),
     archiveLegacySessions: () => {
       order.push('archiveLegacySessions');
-      return { archived: 0, destination: '' };
+      return { archived: 0, dest: null };
     },
     menus: () => ({
       createTray: () => void order.push('createTray') as undefined,
