@@ -21,6 +21,11 @@ export interface AtomicWriteOptions {
    * settings.
    */
   directFallback?: boolean;
+  /**
+   * Create the temporary sibling only if nothing is at its name yet, never through a link someone
+   * placed there: for targets in folders other users can write to.
+   */
+  exclusive?: boolean;
   /** Temporary sibling name; default `<file>.tmp-<pid>-<ms>`. */
   tempName?: (file: string) => string;
   fs?: AtomicFs;
@@ -35,7 +40,7 @@ export function writeFileAtomic(file: string, content: string | Uint8Array, opti
   if (options.mkdir !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = (options.tempName ?? defaultTempName)(file);
   const writeOpts = options.mode === undefined ? undefined : { mode: options.mode };
-  const fd = fs.openSync(tmp, 'w', options.mode);
+  const fd = fs.openSync(tmp, options.exclusive ? 'wx' : 'w', options.mode);
   try {
     fs.writeFileSync(fd, content);
     fs.fsyncSync(fd);

@@ -7,6 +7,7 @@ import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
 import { appendCrashLog, configureFaultLog, installCrashGuard, type CrashGuardHost } from './crash-guard.js';
 import { configureOfficePreview } from './office-preview.js';
+import { type SmokeSwitches, readSmokeSwitches } from './smoke-switches.js';
 import { type SecretCipher, Store } from './store.js';
 
 const log = createLogger('main');
@@ -142,6 +143,8 @@ export class Shell {
    * then keeps running without windows.
    */
   reopenMainWindow: (() => AppWindow) | undefined;
+  /** Self-check mode: the chain has ended, whatever its checks found; the watchdog reads it. */
+  smokeChecksDone = false;
   private mobilePanelReady = false;
   private smokeCleanupDone = false;
 
@@ -151,6 +154,8 @@ export class Shell {
     /** Self-check mode, for the whole run. */
     readonly smoke: boolean,
     readonly modules: ShellModules,
+    /** The switches of self-check mode and of the presentation modes inside it. */
+    readonly switches: SmokeSwitches = { ...readSmokeSwitches({}), smoke },
   ) {
     this.skins = modules.createSkinManager?.(store);
     this.usage = modules.createUsageManager?.(
@@ -374,7 +379,8 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
     }
   }
 
-  const smoke = Boolean(env.DOV_DESKTOP_SMOKE);
+  const switches = readSmokeSwitches(env);
+  const { smoke } = switches;
 
   const cdpPort = env.DOV_CDP_PORT;
   if (cdpPort) {
@@ -399,7 +405,7 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
     executablePath: () => app.getExecutablePath(),
   });
   const store = new Store({ dir: app.getPath('userData'), cipher: cipherOf(platform) });
-  const shell = new Shell(platform, store, smoke, modules);
+  const shell = new Shell(platform, store, smoke, modules, switches);
   shell.env = env;
 
   installCrashGuard({

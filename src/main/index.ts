@@ -3,6 +3,7 @@ import { createLogger } from '../common/log.js';
 import { createPlatform, type Platform } from '../platform/index.js';
 import { notifyLowBalance } from './aux-windows.js';
 import { bootShell } from './entry.js';
+import { readSmokeSwitches } from './smoke-switches.js';
 import { runStartupSequence } from './startup.js';
 import { shellStartupParts } from './startup-parts.js';
 
@@ -13,7 +14,7 @@ try {
   platform = createPlatform({
     backend: 'chromium',
     name: '澄穹桌面',
-    headless: Boolean(process.env.DOV_DESKTOP_SMOKE) && process.env.DOV_DESKTOP_SMOKE_HIDDEN === '1',
+    headless: readSmokeSwitches(process.env).hidden,
   });
 } catch (error) {
   log.error('无法启动桌面平台:', error instanceof Error ? error.message : error);

@@ -19,6 +19,7 @@ import { ensurePluginMarket } from './plugin-market.js';
 import { archiveLegacySessions, sessionSearchEnabled } from './session-legacy.js';
 import { resolveShellVersion } from './shell-version.js';
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
+import { runSmokeChain } from './smoke-steps.js';
 import type { StartupParts } from './startup.js';
 import { UpdateManager } from './update-manager.js';
 import { repairWindowsShortcuts } from './windows-shortcut.js';
@@ -56,6 +57,7 @@ export function shellStartupParts(): StartupParts {
       ),
     sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
     ensureMobileAccess: (home, port) => ensureMobileAccess(home, port),
+    runSmokeChain,
   };
   parts.menus = (shell) => shellMenus(shell, { updater: parts.createUpdater !== undefined });
   return parts;

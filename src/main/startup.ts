@@ -16,6 +16,7 @@ import { runReadinessPhase, createOutputLineHook, type ReadinessService } from '
 import { ServiceManager, type ServiceManagerOptions } from './service-manager.js';
 import { handleDovStartFailure } from './start-failure.js';
 import type { VersionedApp } from './shell-version.js';
+import { smokeLines } from './smoke-lines.js';
 import { showStartingPage } from './starting-page.js';
 import type { Store } from './store.js';
 import {
@@ -319,7 +320,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   shell.usage?.start?.();
 
   // 22–24: the main window on its starting page.
-  const hidden = smoke && env.DOV_DESKTOP_SMOKE_HIDDEN === '1';
+  const { hidden } = shell.switches;
   const mainOptions: MainWindowOptions = {
     closeToTray: store.get('closeToTray') === true,
     hidden,
@@ -432,38 +433,33 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   if (smoke) armSmokeChain(shell, parts.runSmokeChain);
 }
 
-/** Starts the self-check chain 2.5 s from now and a watchdog that ends the run when it is done. */
+/**
+ * Starts the self-check chain 2.5 s from now and a watchdog that ends the run when it is done.
+ * "[smoke] ok" says the chain ran to its end; the exit code alone carries the verdict.
+ */
 export function armSmokeChain(shell: Shell, chain: StartupParts['runSmokeChain']): void {
   const { app } = shell.platform;
   if (!chain) {
     // Without the chain nothing was checked: such a run must not pass.
-    smokeLog.error('❌ 检查链尚未接入 —— 没有断言被执行，本次结果不可信');
-    process.exitCode = 1;
-    smokeLog.info('ok');
+    smokeLines.fail('❌ 检查链尚未接入 —— 没有断言被执行，本次结果不可信');
     app.quit();
     return;
   }
-  let done = false;
+  shell.smokeChecksDone = false;
   setTimeout(() => {
     Promise.resolve()
       .then(() => chain(shell))
-      .catch((error: unknown) => {
-        smokeLog.error('检查链异常结束:', error);
-        process.exitCode = 1;
-      })
+      .catch((error: unknown) => smokeLines.fail('检查链异常结束:', error))
       .finally(() => {
-        done = true;
+        shell.smokeChecksDone = true;
       });
   }, SMOKE_CHAIN_DELAY_MS);
   const deadline = Date.now() + SMOKE_WATCHDOG_DEADLINE_MS;
   const watchdog = setInterval(() => {
-    if (!done && Date.now() < deadline) return;
+    if (!shell.smokeChecksDone && Date.now() < deadline) return;
     clearInterval(watchdog);
-    if (!done) {
-      smokeLog.error('❌ 检查链没有在 300 秒内跑完 —— 有断言未执行，本次结果不可信');
-      process.exitCode = 1;
-    }
-    smokeLog.info('ok');
+    if (shell.smokeChecksDone) smokeLines.pass('ok');
+    else smokeLines.fail('❌ 检查链没有在 300 秒内跑完 —— 有断言未执行，本次结果不可信');
     app.quit();
   }, SMOKE_WATCHDOG_PERIOD_MS);
 }

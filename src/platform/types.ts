@@ -359,6 +359,18 @@ export interface KeyDown {
   repeat: boolean;
 }
 
+/** A key pressed on the page as from the keyboard. */
+export interface KeyPress {
+  /** The key value the page sees ("o", "Enter"). */
+  key: string;
+  /** The physical key ("KeyO"); derived from a letter or digit when absent. */
+  code?: string;
+  alt?: boolean;
+  shift?: boolean;
+  ctrl?: boolean;
+  meta?: boolean;
+}
+
 export interface WindowOpenRequest {
   url: string;
   frameName: string;
@@ -421,6 +433,11 @@ export interface Page extends EventSource<PageEvents> {
   /** Inserts a style sheet into the current document; the answer removes it. Lost on navigation. */
   insertCSS(css: string, options?: { origin?: 'author' | 'user' }): Promise<string>;
   removeCSS(key: string): Promise<void>;
+  /**
+   * A real key-down and key-up, as from the keyboard: the page's handlers and the `key-down` hook
+   * see a trusted event, also in a hidden window.
+   */
+  sendKey(press: KeyPress): Promise<void>;
   /** PNG of the page surface, whole or a clip rectangle in page pixels (works hidden too). */
   capture(rect?: Rect): Promise<Buffer>;
   printToPDF(options?: PrintToPdfOptions): Promise<Buffer>;

@@ -503,6 +503,21 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     await this.cdp.send('CSS.setStyleSheetText', { styleSheetId, text: '' }, this.sessionId).catch(() => {});
   }
 
+  /** A key-down and its key-up through the browser's input pipeline: the page sees trusted events. */
+  async sendKey(press: { key: string; code: string; keyCode: number | undefined; modifiers: number }): Promise<void> {
+    const base = {
+      key: press.key,
+      code: press.code,
+      modifiers: press.modifiers,
+      ...(press.keyCode !== undefined
+        ? { windowsVirtualKeyCode: press.keyCode, nativeVirtualKeyCode: press.keyCode }
+        : {}),
+    };
+    // No text: a shortcut must not type its character into the focused field.
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, this.sessionId);
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, this.sessionId);
+  }
+
   async capture(clip?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
     const { data } = await this.cdp.send(
       'Page.captureScreenshot',

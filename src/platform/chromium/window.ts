@@ -4,12 +4,14 @@ import { pathToFileURL } from 'node:url';
 import { createLogger } from '../../common/log.js';
 import { bridgeServes, errorForPage, originOf, type BridgeRouter, type BridgeSpec } from '../bridge.js';
 import { Emitter, cancellableEvent } from '../events.js';
+import { keyIdentity, virtualKeyCode } from '../keys.js';
 import type { Menu } from '../menu.js';
 import {
   LoadError,
   type AlwaysOnTopLevel,
   type AppWindow,
   type KeyDown,
+  type KeyPress,
   type Page,
   type PageEvents,
   type Point,
@@ -766,6 +768,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   async removeCSS(key: string): Promise<void> {
     await this.window.whenCreated();
     await this.need().removeCSS(key);
+  }
+
+  async sendKey(press: KeyPress): Promise<void> {
+    await this.window.whenCreated();
+    const { key, code } = keyIdentity(press);
+    // The protocol's modifier bits: Alt 1, Ctrl 2, Meta 4, Shift 8.
+    const modifiers = (press.alt ? 1 : 0) | (press.ctrl ? 2 : 0) | (press.meta ? 4 : 0) | (press.shift ? 8 : 0);
+    await this.need().sendKey({ key, code, keyCode: virtualKeyCode(key), modifiers });
   }
 
   async capture(rect?: Rect): Promise<Buffer> {

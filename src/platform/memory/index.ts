@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { AppCore, aboutText } from '../app-core.js';
 import { BridgeRouter, bridgeServes, originOf, packArgs, validateBridgeSpec, type BridgeMethod } from '../bridge.js';
 import { Emitter, cancellableEvent } from '../events.js';
+import { keyIdentity } from '../keys.js';
 import { Menu, type MenuItemTemplate, type MenuRole, type PopupOptions } from '../menu.js';
 import { createInMemoryEncryption } from '../os/encryption.js';
 import { externalUrlVerdict } from '../os/desktop.js';
@@ -26,6 +27,7 @@ import {
   type Cookie,
   type Display,
   type KeyDown,
+  type KeyPress,
   type MessageBoxOptions,
   type MessageBoxResult,
   type NotificationOptions,
@@ -93,6 +95,7 @@ class MemoryPage extends Emitter<PageEvents> implements Page {
   scripts: string[] = [];
   pushes: { channel: string; payload: unknown; delivered: boolean }[] = [];
   captures: (Rect | undefined)[] = [];
+  keysSent: KeyPress[] = [];
   pdfs: PrintToPdfOptions[] = [];
   subscribers = new Map<string, Set<(payload: unknown) => void>>();
   openHandler: WindowOpenHandler | null = null;
@@ -177,6 +180,19 @@ class MemoryPage extends Emitter<PageEvents> implements Page {
 
   async removeCSS(key: string): Promise<void> {
     this.css.delete(key);
+  }
+
+  async sendKey(press: KeyPress): Promise<void> {
+    if (this.window.isDestroyed()) throw new Error('窗口已销毁');
+    this.keysSent.push(press);
+    this.emit('key-down', {
+      ...keyIdentity(press),
+      alt: press.alt ?? false,
+      shift: press.shift ?? false,
+      ctrl: press.ctrl ?? false,
+      meta: press.meta ?? false,
+      repeat: false,
+    });
   }
 
   async capture(rect?: Rect): Promise<Buffer> {
@@ -515,6 +531,11 @@ export class MemoryControl {
 
   captures(window: AppWindow): (Rect | undefined)[] {
     return [...(window.page as MemoryPage).captures];
+  }
+
+  /** The key presses the shell sent the window's page. */
+  keysSent(window: AppWindow): KeyPress[] {
+    return [...(window.page as MemoryPage).keysSent];
   }
 
   keyDown(window: AppWindow, key: Partial<KeyDown> & { key: string }): void {

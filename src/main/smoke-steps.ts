@@ -1,0 +1,37 @@
+// The self-check chain, step by step, in its fixed order. Each place names its step and the guard
+// that holds it; a check joins its place when its part of the catalogue is built.
+import type { Shell } from './entry.js';
+import { checkPageStable, createSmokeContext, runSmokeSteps, type SmokeStep } from './smoke-chain.js';
+
+export const SMOKE_STEPS: readonly SmokeStep[] = [
+  { step: 1, name: '页面稳定', scope: 'settings', run: checkPageStable },
+  { step: 2, name: '设置扩展', scope: 'settings' },
+  { step: 3, name: '侧栏探测', scope: 'outer' },
+  { step: 4, name: '皮肤下的遮罩透明度与右侧面板全屏', scope: 'outer' },
+  { step: 5, name: '点「新会话」调出开始面板', scope: 'outer' },
+  { step: 6, name: '真实开始面板里的本机内文件卡片', scope: 'outer' },
+  { step: 7, name: '模拟开始面板里的本机内文件面板与预览', scope: 'outer' },
+  { step: 8, name: '演示模式', scope: 'outer', when: (s) => s.promoDemo, detached: true },
+  { step: 9, name: '截图模式', scope: 'outer', when: (s) => s.promoShots },
+  { step: 10, name: '辉光与双主题截图', scope: 'outer' },
+  { step: 11, name: '皮肤层叠', scope: 'outer' },
+  { step: 12, name: '更新说明旧缓存回源', scope: 'outer' },
+  { step: 13, name: '更新弹窗', scope: 'outer' },
+  { step: 14, name: '开始面板第三张卡片', scope: 'outer' },
+  { step: 15, name: '本机内文件面板', scope: 'outer' },
+  { step: 16, name: '安装器配置', scope: 'outer' },
+  { step: 17, name: '包作者', scope: 'outer' },
+  { step: 18, name: 'Office 套件与真实转换', scope: 'outer' },
+  { step: 19, name: '本机内文件快捷键', scope: 'outer' },
+  { step: 20, name: '空白会话品牌标记', scope: 'outer' },
+  { step: 21, name: '应用菜单', scope: 'outer' },
+  { step: 22, name: '设置里没有本机内文件入口', scope: 'outer' },
+  { step: 23, name: '网页预览开、遥测与统计关', scope: 'outer' },
+  { step: 24, name: '侧栏下载进度条', scope: 'outer' },
+  { step: 25, name: '内置宠物', scope: 'alone', guard: { line: 'vuzid宠物检查失败:' } },
+];
+
+/** The chain's entry: the whole table against the real windows of this shell. */
+export function runSmokeChain(shell: Shell): Promise<void> {
+  return runSmokeSteps(createSmokeContext(shell), SMOKE_STEPS);
+}
