@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import type { BridgeCall, BridgeSpec } from '../../src/platform/bridge.js';
-import type { AppWindow, Platform } from '../../src/platform/types.js';
+import type { AppWindow, KeyDown, Platform } from '../../src/platform/types.js';
 import { headlessBackend } from '../helpers/chromium.js';
 import { systemPort } from '../helpers/net.js';
 
@@ -407,6 +407,21 @@ describe('page services', () => {
     // browser's own Ctrl+N (a new tabbed window) was stopped, the page still got the key.
     expect(await w.page.executeScript('window.pageKeys')).toEqual(['k', 'O', 'n!']);
     expect(platform.windows.all()).toEqual([w]);
+    w.destroy();
+  });
+
+  it('sends a trusted key press with modifiers, also to a hidden window', async () => {
+    const w = platform.windows.create({ show: false, bridge: { spec: SPEC, serves: [site.origin] } });
+    await w.page.load(`${site.origin}/`);
+    const keys: KeyDown[] = [];
+    w.page.on('key-down', (k) => void keys.push(k));
+    await w.page.sendKey({ key: 'O', alt: true, meta: true });
+    await waitFor(() => (keys.length > 0 ? true : undefined));
+    expect(keys).toEqual([
+      { key: 'O', code: 'KeyO', alt: true, meta: true, ctrl: false, shift: false, repeat: false },
+    ]);
+    // A shortcut types nothing: the page got the key-down and no character.
+    expect(await w.page.executeScript('window.pageKeys')).toEqual(['O']);
     w.destroy();
   });
 

@@ -395,7 +395,7 @@ describe('self-check chain and watchdog', () => {
     expect(process.exitCode).toBeUndefined();
   });
 
-  it('a chain that never ends: the error line and exit code 1 after 300 s', async () => {
+  it('a chain that never ends: the error line and exit code 1 after 300 s, and no "[smoke] ok"', async () => {
     vi.useFakeTimers();
     const { shell, quits } = fakeShell();
     armSmokeChain(shell, () => new Promise(() => undefined));
@@ -404,6 +404,8 @@ describe('self-check chain and watchdog', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(quits).toHaveLength(1);
     expect(lines).toContain('[smoke] ❌ 检查链没有在 300 秒内跑完 —— 有断言未执行，本次结果不可信');
+    // That line says the chain ran to its end.
+    expect(lines).not.toContain('[smoke] ok');
     expect(process.exitCode).toBe(1);
   });
 
@@ -411,6 +413,7 @@ describe('self-check chain and watchdog', () => {
     const { shell, quits } = fakeShell();
     armSmokeChain(shell, undefined);
     expect(process.exitCode).toBe(1);
+    expect(lines).not.toContain('[smoke] ok');
     expect(quits).toHaveLength(1);
   });
 });

@@ -1,0 +1,101 @@
+// Self-check mode as a user runs it: `node out/main/index.js` on a scratch data folder, hidden, on
+// headless Chromium with the DOV stand-in. Only a real process shows that the verdict survives the
+// exit path.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, httpGet } from '../helpers/net.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ENTRY = path.join(repo, 'out', 'main', 'index.js');
+
+const dataDirs: string[] = [];
+const groups: number[] = [];
+afterAll(() => {
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Ended as it should.
+    }
+  }
+  for (const d of dataDirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+interface SelfCheckRun {
+  code: number | null;
+  lines: string[];
+  port: number;
+  token: string;
+}
+
+async function selfCheck(label: string, env: Record<string, string> = {}): Promise<SelfCheckRun> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-selfcheck-'));
+  dataDirs.push(dataDir);
+  const port = await freePort();
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ port }));
+  const token = `st${randomBytes(12).toString('hex')}`;
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...env,
+    DOV_DESKTOP_SMOKE: '1',
+    DOV_DESKTOP_SMOKE_HIDDEN: '1',
+    DOV_USER_DATA: dataDir,
+    DOV_STANDIN_TOKEN: token,
+  };
+  delete childEnv.DOV_CDP_PORT;
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: repo,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  groups.push(child.pid!);
+  const lines: string[] = [];
+  const relay = (stream: NodeJS.ReadableStream) => {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const pieces = (rest + chunk).split('\n');
+      rest = pieces.pop() ?? '';
+      for (const line of pieces) {
+        lines.push(line);
+        if (line.startsWith('[smoke]')) process.stdout.write(`(${label}) ${line}\n`);
+      }
+    });
+  };
+  relay(child.stdout!);
+  relay(child.stderr!);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { code, lines, port, token };
+}
+
+function expectCleanEnd(run: SelfCheckRun): Promise<void> {
+  expect(run.lines).toContain('[smoke] ok');
+  expect(run.lines).toContain('[smoke] 停掉 DOV 服务（冒烟模式不保留）');
+  expect(run.lines.filter((l) => l.includes(run.token))).toEqual([]);
+  expect(run.lines.filter((l) => /token=(?!\*\*\*)[A-Za-z0-9_-]{8,}/.test(l))).toEqual([]);
+  // DOV was stopped before the shell ended.
+  return httpGet(run.port, '/', 1000).then((answer) => expect(answer).toBeNull());
+}
+
+describe.concurrent('self-check run of the real shell', () => {
+  it('on DOV’s page: every check that is in passes, "[smoke] ok", exit 0', { timeout: 150_000 }, async () => {
+    const run = await selfCheck('page');
+    await expectCleanEnd(run);
+    expect(run.lines).toContain('[smoke] DOV ready (reused or spawned)');
+    expect(run.lines.filter((l) => l.startsWith('[smoke] ❌'))).toEqual([]);
+    expect(run.code).toBe(0);
+  });
+
+  it('on a blank page: the gate’s failure line, "[smoke] ok", exit 1', { timeout: 150_000 }, async () => {
+    const run = await selfCheck('blank', { DOV_STANDIN_PAGE: 'blank' });
+    await expectCleanEnd(run);
+    expect(run.lines).toContain('[smoke] ❌ 页面 45 秒内没有稳定下来（侧栏「设置」始终不可点）—— 后续探测不可信');
+    expect(run.code).toBe(1);
+  });
+});
