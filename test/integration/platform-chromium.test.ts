@@ -417,9 +417,7 @@ describe('page services', () => {
     w.page.on('key-down', (k) => void keys.push(k));
     await w.page.sendKey({ key: 'O', alt: true, meta: true });
     await waitFor(() => (keys.length > 0 ? true : undefined));
-    expect(keys).toEqual([
-      { key: 'O', code: 'KeyO', alt: true, meta: true, ctrl: false, shift: false, repeat: false },
-    ]);
+    expect(keys).toEqual([{ key: 'O', code: 'KeyO', alt: true, meta: true, ctrl: false, shift: false, repeat: false }]);
     // A shortcut types nothing: the page got the key-down and no character.
     expect(await w.page.executeScript('window.pageKeys')).toEqual(['O']);
     w.destroy();
