@@ -9,7 +9,7 @@ const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out')
 const { createPlatform } = await import(path.join(out, 'platform', 'index.js'));
 const { bootShell } = await import(path.join(out, 'main', 'entry.js'));
 const { runStartupSequence } = await import(path.join(out, 'main', 'startup.js'));
-const { shellStartupParts } = await import(path.join(out, 'main', 'startup-parts.js'));
+const { createShellSkinManager, shellStartupParts } = await import(path.join(out, 'main', 'startup-parts.js'));
 const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
 
 const port = Number(process.env.BENCH_DOV_PORT);
@@ -38,4 +38,10 @@ platform.windows.create = (options) => {
   });
   return win;
 };
-await bootShell({ platform, modules: { startup: (shell) => runStartupSequence(shell, shellStartupParts()) } });
+await bootShell({
+  platform,
+  modules: {
+    createSkinManager: createShellSkinManager,
+    startup: (shell) => runStartupSequence(shell, shellStartupParts()),
+  },
+});

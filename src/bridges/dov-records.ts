@@ -35,7 +35,8 @@ export interface UpdateState {
 export type UpdateStatePush = Pick<UpdateState, 'phase' | 'percent' | 'message'>;
 
 export interface ThemeSnapshot {
-  skinImage: string;
+  /** File name of the copied wallpaper in the skins folder; null without one. */
+  skinImage: string | null;
   skinPreset: string;
   skinOpacity: number;
   customCssEnabled: boolean;

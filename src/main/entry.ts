@@ -7,6 +7,7 @@ import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
 import { appendCrashLog, configureFaultLog, installCrashGuard, type CrashGuardHost } from './crash-guard.js';
 import { configureOfficePreview } from './office-preview.js';
+import type { SkinManager } from './skin-manager.js';
 import { type SmokeSwitches, readSmokeSwitches } from './smoke-switches.js';
 import { type SecretCipher, Store } from './store.js';
 
@@ -17,16 +18,8 @@ const mobileLog = createLogger('mobile');
 // What the entry calls in the managers that other subsystems build. Each is plugged in by its own
 // module; until then the slot stays empty and the entry does without it.
 
-/** Skins (`SkinManager`, built with the store at module load). */
-export interface SkinManagerSlot {
-  /** Re-injects the whole skin into the window's page; never rejects. */
-  apply(window: AppWindow): Promise<void>;
-  /** Creates the user style sheet when missing and opens it. */
-  openCustomCss?(): unknown;
-  clearBackground?(window: AppWindow): Promise<void>;
-  /** Copies the image into the skins folder, stores it and re-applies the skin; rejects with a message to show. */
-  setBackgroundFromFile?(window: AppWindow, file: string): Promise<void>;
-}
+/** Skins: the one `SkinManager`, built with the store at module load. */
+export type SkinManagerSlot = SkinManager;
 
 /** `UsageManager`: the entry stops its refresh at the quit start; the start-up starts it and feeds it DOV's output. */
 export interface UsageManagerSlot {
@@ -94,7 +87,8 @@ export interface AuxPages {
 }
 
 export interface ShellModules {
-  createSkinManager?: (store: Store) => SkinManagerSlot;
+  /** Built after the data-folder override, so its files lie in the folder in force. */
+  createSkinManager?: (store: Store, platform: Platform) => SkinManagerSlot;
   createUsageManager?: (
     store: Store,
     onUpdate: (snapshot: UsageSnapshot) => void,
@@ -157,7 +151,7 @@ export class Shell {
     /** The switches of self-check mode and of the presentation modes inside it. */
     readonly switches: SmokeSwitches = { ...readSmokeSwitches({}), smoke },
   ) {
-    this.skins = modules.createSkinManager?.(store);
+    this.skins = modules.createSkinManager?.(store, platform);
     this.usage = modules.createUsageManager?.(
       store,
       (snapshot) => this.pushUsageToWindow(snapshot),

@@ -5,7 +5,7 @@ import { notifyLowBalance } from './aux-windows.js';
 import { bootShell } from './entry.js';
 import { readSmokeSwitches } from './smoke-switches.js';
 import { runStartupSequence } from './startup.js';
-import { shellStartupParts } from './startup-parts.js';
+import { createShellSkinManager, shellStartupParts } from './startup-parts.js';
 
 const log = createLogger('main');
 
@@ -24,6 +24,7 @@ if (platform)
   void bootShell({
     platform,
     modules: {
+      createSkinManager: createShellSkinManager,
       startup: (shell) => runStartupSequence(shell, shellStartupParts()),
       notifyLowBalance,
     },

@@ -5,6 +5,7 @@ import { feedbackUrlForSession } from './feedback.js';
 import { pluginServicesGroup } from './ipc-plugins.js';
 import { releaseNotesGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
+import { skinsGroup } from './ipc-skins.js';
 import { healLegacyAgentPreset } from './preset-heal.js';
 
 export function shellIpcParts(): IpcParts {
@@ -15,6 +16,7 @@ export function shellIpcParts(): IpcParts {
     pluginServices: pluginServicesGroup({
       feedbackUrlForSession: (version, sessionId, title) => feedbackUrlForSession(version, { sessionId, title }),
     }),
+    skins: skinsGroup,
     releaseNotes: releaseNotesGroup,
     forgeConfig: forgeConfigGroup,
     welcome: welcomeGroup,
@@ -34,15 +36,7 @@ export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChanne
     'pet:select',
   ],
   usage: ['usage:refresh', 'apikey:set'],
-  skins: [
-    'theme:state',
-    'skin:pick-image',
-    'skin:clear-image',
-    'skin:set-opacity',
-    'skin:set-preset',
-    'skin:open-css',
-    'skin:toggle-custom-css',
-  ],
+  'background-picker': ['skin:pick-image'],
   'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
   'update-popup': ['shell:show-whats-new'],
   forge: ['pet:forge', 'pet:forge-open-doc'],

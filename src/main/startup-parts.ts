@@ -18,11 +18,25 @@ import { installPluginGuide } from './plugin-guide.js';
 import { ensurePluginMarket } from './plugin-market.js';
 import { archiveLegacySessions, sessionSearchEnabled } from './session-legacy.js';
 import { resolveShellVersion } from './shell-version.js';
+<<<<<<< HEAD
 import { runSmokeChain } from './smoke-steps.js';
+=======
+import { SkinManager } from './skin-manager.js';
+>>>>>>> 5c4832d (Skins: the glow preset, wallpaper and custom.css sheets, one image codec, the skins channels)
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
+import type { Store } from './store.js';
+import type { Platform } from '../platform/types.js';
 import { UpdateManager } from './update-manager.js';
 import { repairWindowsShortcuts } from './windows-shortcut.js';
+
+/** The one skin manager, its files in the data folder in force when it is built. */
+export function createShellSkinManager(store: Store, platform: Platform): SkinManager {
+  return new SkinManager(store, {
+    userDataDir: platform.app.getPath('userData'),
+    openPath: (file) => platform.desktop.openPath(file),
+  });
+}
 
 export function shellStartupParts(): StartupParts {
   const parts: StartupParts = {

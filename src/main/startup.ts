@@ -325,7 +325,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     closeToTray: store.get('closeToTray') === true,
     hidden,
     isQuitting: () => shell.quitting,
-    onPageReady: createPageReadyHook({ settings: store, smoke, ...parts.pageReady }),
+    onPageReady: createPageReadyHook({ settings: store, smoke, skin: shell.skins, ...parts.pageReady }),
     onOpenExternalFailed: lawyerLinkFailureNotice(platform),
     dovPort: port,
     // Brought back as a new window on DOV's page by the next "show the main window".

@@ -1,7 +1,7 @@
 // The whole shell on real headless Chromium, from its entry, for the end-to-end tests.
 import { bootShell, type Shell } from '../../src/main/entry.js';
 import { runStartupSequence, type StartupParts } from '../../src/main/startup.js';
-import { shellStartupParts } from '../../src/main/startup-parts.js';
+import { createShellSkinManager, shellStartupParts } from '../../src/main/startup-parts.js';
 import { createPlatform } from '../../src/platform/index.js';
 
 export interface ShellRun {
@@ -32,6 +32,7 @@ export async function startShell(
     env: { ...env, DOV_USER_DATA: userData },
     processEvents: { on: () => process },
     modules: {
+      createSkinManager: createShellSkinManager,
       startup: (s) => (startup = runStartupSequence(s, { ...parts(shellStartupParts()), sleep })),
     },
   });

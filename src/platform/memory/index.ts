@@ -83,6 +83,12 @@ export interface OpenedItem {
   target: string;
 }
 
+export interface CssEvent {
+  op: 'insert' | 'insert-failed' | 'remove';
+  key: string;
+  css: string;
+}
+
 export interface PendingPopup {
   menu: Menu;
   options: PopupOptions;
@@ -92,6 +98,8 @@ class MemoryPage extends Emitter<PageEvents> implements Page {
   url = '';
   loading = false;
   css = new Map<string, string>();
+  /** Every insertion and removal of this page's style sheets, in order, across loads. */
+  cssHistory: CssEvent[] = [];
   scripts: string[] = [];
   pushes: { channel: string; payload: unknown; delivered: boolean }[] = [];
   captures: (Rect | undefined)[] = [];
@@ -173,13 +181,21 @@ class MemoryPage extends Emitter<PageEvents> implements Page {
 
   async insertCSS(css: string): Promise<string> {
     if (this.window.isDestroyed()) throw new Error('窗口已销毁');
+    const refusal = this.mp.control.cssFailures.find((m) => matches(m, css));
+    if (refusal !== undefined) {
+      this.cssHistory.push({ op: 'insert-failed', key: '', css });
+      throw new Error('样式表插入失败（测试设定）');
+    }
     const key = `css-${this.window.id}-${++this.cssCounter}`;
     this.css.set(key, css);
+    this.cssHistory.push({ op: 'insert', key, css });
     return key;
   }
 
   async removeCSS(key: string): Promise<void> {
+    const css = this.css.get(key);
     this.css.delete(key);
+    if (css !== undefined) this.cssHistory.push({ op: 'remove', key, css });
   }
 
   async sendKey(press: KeyPress): Promise<void> {
@@ -451,6 +467,8 @@ export class MemoryControl {
   printAnswer: PrintResult = { ok: true };
   readonly loadFailures: { url: Matcher; errorCode: number; errorText: string }[] = [];
   readonly scriptAnswers: ScriptAnswer[] = [];
+  /** Style sheets whose text matches are refused by `insertCSS`. */
+  readonly cssFailures: Matcher[] = [];
   readonly messageBoxes: ShownMessageBox[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
   readonly saveDialogs: SaveDialogOptions[] = [];
@@ -523,6 +541,20 @@ export class MemoryControl {
   /** Style sheets currently inserted in the window's document. */
   insertedCSS(window: AppWindow): string[] {
     return [...(window.page as MemoryPage).css.values()];
+  }
+
+  /** Insertions (also refused ones) and removals of the window's style sheets, oldest first. */
+  cssHistory(window: AppWindow): CssEvent[] {
+    return [...(window.page as MemoryPage).cssHistory];
+  }
+
+  /** Makes `insertCSS` throw for sheets whose text matches, until the returned function is called. */
+  failCssInsertion(match: Matcher): () => void {
+    this.cssFailures.push(match);
+    return () => {
+      const i = this.cssFailures.indexOf(match);
+      if (i >= 0) this.cssFailures.splice(i, 1);
+    };
   }
 
   pushes(window: AppWindow): { channel: string; payload: unknown; delivered: boolean }[] {
