@@ -127,7 +127,7 @@ export interface SkinManagerOptions {
   timers?: SkinTimers;
 }
 
-const watchFolderWithNode: WatchFolder = (dir, listener, onError) => {
+export const watchFolderWithNode: WatchFolder = (dir, listener, onError) => {
   const watcher = fsWatch(dir, { persistent: false }, (_event, name) => listener(name === null ? null : String(name)));
   watcher.on('error', onError);
   return watcher;
