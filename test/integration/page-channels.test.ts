@@ -38,6 +38,21 @@ function inPage<T>(shell: Shell, body: string): Promise<T> {
   return shell.liveMainWindow()!.page.executeScript<T>(`(async () => { ${body} })()`);
 }
 
+/** The body's base colour and glows, once the page of this document carries the glow. */
+const glow = (shell: Shell) =>
+  until(
+    () =>
+      inPage<string | undefined>(
+        shell,
+        `if (window.__beforeReload) return undefined;
+         const body = getComputedStyle(document.body);
+         const glows = (body.backgroundImage.match(/radial-gradient/g) || []).length;
+         return glows ? body.backgroundColor + ' / ' + glows : undefined;`,
+      ),
+    15_000,
+    'the glow',
+  );
+
 /** DOV's page with the shipped plugins' entries in place, once the start-up's reload is behind it. */
 async function dovPage(shell: Shell, port: number): Promise<void> {
   const win = shell.liveMainWindow()!;
@@ -81,6 +96,8 @@ describe.skipIf(!hasChromium)('page channels through the whole shell', () => {
       (JSON.parse(readFileSync(path.join(home, '.standin', 'launch.json'), 'utf8')) as { pid: number }).pid,
     );
     const shell = first.shell;
+    // A new user's first start: the glow behind DOV, light as DOV's own theme.
+    expect(await glow(shell)).toBe('rgb(234, 241, 251) / 3');
 
     // Settings: only keepDovRunning and theme, only with their own values.
     expect(
@@ -171,6 +188,11 @@ describe.skipIf(!hasChromium)('page channels through the whole shell', () => {
     await dovPage(second.shell, port);
     expect(second.shell.platform.theme.getSource()).toBe('dark');
     expect(await inPage(second.shell, dark)).toBe(true);
+    // The system is dark now, DOV still light: the glow stays light, also after a reload.
+    expect(await glow(second.shell)).toBe('rgb(234, 241, 251) / 3');
+    await inPage(second.shell, `window.__beforeReload = true;`);
+    second.shell.liveMainWindow()!.page.reload();
+    expect(await glow(second.shell)).toBe('rgb(234, 241, 251) / 3');
     second.shell.platform.app.quit();
     expect(await second.exited).toBe(0);
   }, 180_000);
