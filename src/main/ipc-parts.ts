@@ -36,7 +36,6 @@ export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChanne
     'pet:select',
   ],
   usage: ['usage:refresh', 'apikey:set'],
-  'background-picker': ['skin:pick-image'],
   'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
   'update-popup': ['shell:show-whats-new'],
   forge: ['pet:forge', 'pet:forge-open-doc'],

@@ -2,10 +2,14 @@
 // on the main window while one exists; their re-application runs on after the notice returns.
 import { handleDov } from '../bridges/dov.js';
 import type { ThemeSnapshot } from '../bridges/dov-records.js';
+import { createLogger } from '../common/log.js';
+import { pickBackgroundImage } from './aux-windows.js';
 import type { Shell } from './entry.js';
 import { finiteNumber, type IpcGroup } from './ipc.js';
 import { clampOpacity } from './skin-manager.js';
 import { GLOW_PRESET } from './skin-presets.js';
+
+const log = createLogger('skin');
 
 export async function themeState(shell: Shell): Promise<ThemeSnapshot> {
   const { store, skins } = shell;
@@ -29,6 +33,7 @@ export const skinsGroup: IpcGroup = {
   owner: 'skins',
   channels: [
     'theme:state',
+    'skin:pick-image',
     'skin:clear-image',
     'skin:set-opacity',
     'skin:set-preset',
@@ -42,9 +47,13 @@ export const skinsGroup: IpcGroup = {
       return win ? act(win) : Promise.resolve();
     };
     handleDov(bridges, 'theme:state', () => themeState(shell));
+    handleDov(bridges, 'skin:pick-image', () => {
+      pickBackgroundImage(shell).catch((error: unknown) => log.warn('背景图片选择失败:', error));
+    });
     handleDov(bridges, 'skin:clear-image', () => {
       const skins = shell.skins;
       if (skins) void withMain((win) => skins.clearBackground(win));
+      shell.rebuildMenus();
     });
     handleDov(bridges, 'skin:set-opacity', (value) => {
       const opacity = finiteNumber(value);
@@ -56,6 +65,7 @@ export const skinsGroup: IpcGroup = {
       shell.store.set('skinPresetChosen', true);
       const skins = shell.skins;
       if (skins) void withMain((win) => skins.setPreset(win, admitted));
+      shell.rebuildMenus();
     });
     handleDov(bridges, 'skin:open-css', () => void shell.skins?.openCustomCss());
     handleDov(bridges, 'skin:toggle-custom-css', (enabled) => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../src/bridges/dov-records.js';
 import {
@@ -21,6 +22,7 @@ import {
 import { configureFaultLog } from '../../src/main/crash-guard.js';
 import { Shell, cipherOf, type ShellModules, type UpdatePopupSlot } from '../../src/main/entry.js';
 import { shellMenus } from '../../src/main/menu-actions.js';
+import { createShellSkinManager } from '../../src/main/startup-parts.js';
 import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type AppWindow, type MemoryPlatform } from '../../src/platform/index.js';
 import { captureLogLines } from '../helpers/log-lines.js';
@@ -105,41 +107,41 @@ describe('auxiliary windows', () => {
 
 describe('background picker', () => {
   it('stores the picked image and rebuilds the menus; a failure shows its box and rebuilds nothing', async () => {
-    const picked: string[] = [];
-    const shell = makeShell({
-      createSkinManager: (store) => ({
-        apply: async () => {},
-        clearBackground: async () => {},
-        setBackgroundFromFile: async (_w, file) => {
-          const ext = path.extname(file).slice(1);
-          if (ext === 'txt') throw new Error(`不支持的图片格式：${ext}`);
-          picked.push(file);
-          store.set('skinImage', `background.${ext}`);
-        },
-      }),
-    });
+    const shell = makeShell({ createSkinManager: createShellSkinManager });
     shell.mainWin = platform.windows.create({});
+    await shell.mainWin.page.load('http://127.0.0.1:3095/');
     shellMenus(shell, { updater: false });
     const removeEnabled = () => platform.menus.getApplicationMenu()?.find(['皮肤', '移除背景图片'])?.enabled;
+    const notes = path.join(dir, 'notes.txt');
+    const picture = path.join(dir, 'b.png');
+    writeFileSync(notes, '不是图片');
+    writeFileSync(
+      picture,
+      await sharp({ create: { width: 4, height: 3, channels: 3, background: '#204080' } })
+        .png()
+        .toBuffer(),
+    );
 
-    platform.control.answerOpenDialog(['/tmp/a.txt']);
+    platform.control.answerOpenDialog([notes]);
     const failing = pickBackgroundImage(shell);
     await vi.waitFor(() => expect(platform.control.pendingMessageBoxes()).toHaveLength(1));
     expect(platform.control.pressButton('确定')).toMatchObject({
       title: '背景图片设置失败',
-      detail: '不支持的图片格式：txt',
+      detail: '不支持的图片格式：.txt',
     });
     await failing;
     expect(removeEnabled()).toBeUndefined();
 
-    platform.control.answerOpenDialog(['/tmp/b.png']);
+    platform.control.answerOpenDialog([picture]);
     await pickBackgroundImage(shell);
-    expect(picked).toEqual(['/tmp/b.png']);
+    expect(shell.store.get('skinImage')).toBe('background.png');
+    expect(platform.control.insertedCSS(shell.mainWin)).toEqual([expect.stringContaining('data:image/png;base64,')]);
     expect(removeEnabled()).toBe(true);
     expect(platform.control.openDialogs[0]).toMatchObject({ title: '选择背景皮肤图片', parent: shell.mainWin });
 
-    await pickBackgroundImage(shell); // cancelled: nothing queued
-    expect(picked).toHaveLength(1);
+    await pickBackgroundImage(shell); // cancelled: nothing asked, nothing changed
+    expect(platform.control.pendingMessageBoxes()).toHaveLength(0);
+    expect(shell.store.get('skinImage')).toBe('background.png');
   });
 });
 

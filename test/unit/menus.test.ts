@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Shell, cipherOf, type ShellModules } from '../../src/main/entry.js';
 import { buildMenuActions, rebuildMenus, shellMenus } from '../../src/main/menu-actions.js';
+import { createShellSkinManager } from '../../src/main/startup-parts.js';
 import { Store } from '../../src/main/store.js';
 import {
   DEV_PREVIEW_LABEL,
@@ -166,15 +167,9 @@ describe('owners of menu items', () => {
   });
 
   it('enables an owner’s items once it is plugged in; 移除背景图片 only while an image is set', async () => {
-    const cleared: string[] = [];
-    const skins = {
-      apply: async () => {},
-      openCustomCss: () => undefined,
-      clearBackground: async () => void cleared.push('clear'),
-      setBackgroundFromFile: async () => {},
-    };
-    const { shell, platform } = makeShell({ modules: { createSkinManager: () => skins } });
+    const { shell, platform } = makeShell({ modules: { createSkinManager: createShellSkinManager } });
     shell.mainWin = platform.windows.create({});
+    await shell.mainWin.page.load('http://127.0.0.1:3095/');
     const removeEnabled = () => enabledOf(buildMenuTemplate(buildMenuActions(shell)), '皮肤', '移除背景图片');
     expect(enabledOf(buildMenuTemplate(buildMenuActions(shell)), '皮肤', '背景图片…')).toBe(true);
     expect(removeEnabled()).toBe(false);
@@ -185,8 +180,10 @@ describe('owners of menu items', () => {
 
     shellMenus(shell, { updater: false }).rebuildMenus();
     expect(platform.control.clickAppMenu(['皮肤', '移除背景图片'])).toBe(true);
-    await Promise.resolve();
-    expect(cleared).toEqual(['clear']);
+    expect(shell.store.get('skinImage')).toBeNull();
+    await vi.waitFor(() => expect(platform.control.insertedCSS(shell.mainWin!)).toHaveLength(1));
+    expect(platform.control.insertedCSS(shell.mainWin)[0]).toContain('dov-skin-drift');
+    expect(removeEnabled()).toBe(false);
   });
 
   it('rebuilds both menus after picking a pet, toggling click-through and picking a shortcut', () => {
