@@ -291,11 +291,12 @@ export class SkinManager {
   }
 
   private async applyBackground(win: AppWindow, file: string): Promise<void> {
-    await this.removeGlow(win);
+    // The glow's removal needs no wait of its own: it goes to the page while the image is made.
+    const glowGone = this.removeGlow(win);
     const alpha = clampOpacity(this.store.get('skinOpacity'));
     const uri = await this.cachedDataUri(file, WALLPAPER_MAX_DIM);
-    if (!uri) return;
-    await this.insert(win, wallpaperCss(uri, alpha), '背景皮肤应用失败');
+    if (uri) await this.insert(win, wallpaperCss(uri, alpha), '背景皮肤应用失败');
+    await glowGone;
   }
 
   private async applyPreset(win: AppWindow): Promise<void> {
