@@ -122,16 +122,22 @@ export interface ImageFetch {
   /** A whole percent, each time it changes; only when the answer gave its length. */
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
+  /** A connection silent this long counts as broken (default 60 s). */
+  idleTimeoutMs?: number;
 }
+
+const IDLE_TIMEOUT_MS = 60_000;
 
 async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => {});
 }
 
-function request(source: string, signal?: AbortSignal): Promise<http.IncomingMessage> {
+function request(source: string, idleMs: number, signal?: AbortSignal): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = source.startsWith('https:') ? https : http;
     const req = client.get(source, { signal }, resolve);
+    // Without this a host that stops sending would hold the offer open for good.
+    req.setTimeout(idleMs, () => req.destroy(new Error('connection idle')));
     req.on('error', reject);
   });
 }
@@ -149,7 +155,7 @@ export async function fetchVerifiedImage(job: ImageFetch): Promise<string | unde
   let hash: OffThreadSha512 | undefined;
   try {
     if (signal?.aborted) return undefined;
-    const answer = await request(job.source, signal);
+    const answer = await request(job.source, job.idleTimeoutMs ?? IDLE_TIMEOUT_MS, signal);
     const status = answer.statusCode ?? 0;
     if (status < 200 || status >= 300) {
       answer.resume();

@@ -11,6 +11,7 @@ import { overrideBuildSettings } from '../../src/main/build-settings.js';
 import { Shell, cipherOf } from '../../src/main/entry.js';
 import { releaseNotesGroup } from '../../src/main/ipc-release-notes.js';
 import { Store } from '../../src/main/store.js';
+import { fetchVerifiedImage } from '../../src/main/mac-dmg.js';
 import { UpdateManager } from '../../src/main/update-manager.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
 import type { AppWindow, MessageBoxOptions } from '../../src/platform/types.js';
@@ -280,6 +281,25 @@ describe('the offer on Linux', () => {
     } finally {
       manager.dispose();
       platform.control.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the image fetch', () => {
+  it.each([
+    ['before the headers', { hang: true }],
+    ['after the headers', { stallAfterHeaders: true }],
+  ] as const)('a host that goes silent %s counts as a broken connection', async (_name, knobs) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'image-fetch-'));
+    try {
+      standin.setKnobs(`/${IMAGE}`, knobs);
+      const target = path.join(dir, IMAGE);
+      const source = `${standin.origin}/${IMAGE}`;
+      expect(await fetchVerifiedImage({ source, target, sha512, idleTimeoutMs: 300 })).toBeUndefined();
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      standin.clearKnobs();
       rmSync(dir, { recursive: true, force: true });
     }
   });
