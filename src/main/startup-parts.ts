@@ -18,11 +18,8 @@ import { installPluginGuide } from './plugin-guide.js';
 import { ensurePluginMarket } from './plugin-market.js';
 import { archiveLegacySessions, sessionSearchEnabled } from './session-legacy.js';
 import { resolveShellVersion } from './shell-version.js';
-<<<<<<< HEAD
 import { runSmokeChain } from './smoke-steps.js';
-=======
 import { SkinManager } from './skin-manager.js';
->>>>>>> 5c4832d (Skins: the glow preset, wallpaper and custom.css sheets, one image codec, the skins channels)
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
 import type { Store } from './store.js';
