@@ -6,13 +6,13 @@ import path from 'node:path';
 import { createLogger } from '../common/log.js';
 import type { MenuItemTemplate } from '../platform/menu.js';
 import type { Platform, Tray } from '../platform/types.js';
+import { DEFAULT_LOCAL_FILES_SHORTCUT } from './window-policy.js';
 
 const log = createLogger('tray');
 
 /** The product name the menus and the tray show. */
 export const APP_PRODUCT_NAME = 'Corvane Desktop';
 export const TRAY_TOOLTIP = APP_PRODUCT_NAME;
-export const DEFAULT_LOCAL_FILES_SPEC = 'Alt+Cmd+O';
 export const DEV_PREVIEW_LABEL = '预览更新进度条（测试）';
 
 export interface TrayMenuActions {
@@ -82,7 +82,7 @@ export function buildMenuTemplate(a: TrayMenuActions): MenuItemTemplate[] {
 }
 
 const SHORTCUT_CHOICES: readonly (readonly [label: string, spec: string] | null)[] = [
-  ['⌥⌘O（默认，推荐）', DEFAULT_LOCAL_FILES_SPEC],
+  ['⌥⌘O（默认，推荐）', DEFAULT_LOCAL_FILES_SHORTCUT],
   ['⌥F（备选）', 'Alt+F'],
   ['⌃⌥O（备选）', 'Ctrl+Alt+O'],
   null,
@@ -91,7 +91,9 @@ const SHORTCUT_CHOICES: readonly (readonly [label: string, spec: string] | null)
 
 function shortcutGroup(a: TrayMenuActions): MenuItemTemplate[] {
   const stored =
-    a.localFilesShortcut === undefined || a.localFilesShortcut === '' ? DEFAULT_LOCAL_FILES_SPEC : a.localFilesShortcut;
+    a.localFilesShortcut === undefined || a.localFilesShortcut === ''
+      ? DEFAULT_LOCAL_FILES_SHORTCUT
+      : a.localFilesShortcut;
   return SHORTCUT_CHOICES.map((choice) =>
     choice === null
       ? SEPARATOR

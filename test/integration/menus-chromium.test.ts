@@ -1,7 +1,7 @@
 // The menus and the diagnostics in a real Chromium on Xvfb with the DOV stand-in: Alt alone draws
 // the menu bar, the reload shortcut reloads once, the diagnostics copy reaches the X clipboard, and
 // the progress preview reaches DOV's page in order.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,10 +23,11 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { findCommand } from '../../src/platform/os/tools.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import { removeHome, startStandin, tempHome, type RunningStandin } from '../helpers/dov-standin.js';
+import { startXvfb, type RunningXvfb } from '../helpers/xvfb.js';
 
 const canRun = !!findCommand('Xvfb') && !!findCommand('xclip');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: RunningXvfb | undefined;
 let display = '';
 let backend: ChromiumBackend;
 let shell: Shell;
@@ -37,17 +38,8 @@ let userData = '';
 
 beforeAll(async () => {
   if (!canRun) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
-  });
+  xvfb = await startXvfb('1280x900x24');
+  display = xvfb.display;
   home = tempHome();
   dov = await startStandin({ home });
   userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-menus-'));
@@ -76,11 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
   await dov?.stop();
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((r) => xvfb!.once('exit', r));
-    xvfb.kill('SIGTERM');
-    await gone;
-  }
+  await xvfb?.stop();
   if (home) removeHome(home);
   if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });

@@ -1,6 +1,5 @@
 // The chromium backend with a display (Xvfb, no window manager): every window an app window,
 // message boxes as small shell windows, and a new window after the last one closed.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -11,10 +10,11 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { ATOM_WM_CLASS, SHAPE_INPUT, XConnection, encode } from '../../src/platform/os/x11-client.js';
 import { findCommand } from '../../src/platform/os/tools.js';
 import type { AppWindow, Platform } from '../../src/platform/types.js';
+import { startXvfb, type RunningXvfb } from '../helpers/xvfb.js';
 
 const canRun = !!findCommand('Xvfb');
 
-let xvfb: ChildProcess | undefined;
+let xvfb: RunningXvfb | undefined;
 let backend: ChromiumBackend;
 let platform: Platform;
 let userData = '';
@@ -22,17 +22,8 @@ let display = '';
 
 beforeAll(async () => {
   if (!canRun) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
-  });
+  xvfb = await startXvfb();
+  display = xvfb.display;
   userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-display-'));
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
@@ -44,11 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.stop();
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((r) => xvfb!.once('exit', r));
-    xvfb.kill('SIGTERM');
-    await gone;
-  }
+  await xvfb?.stop();
   if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 

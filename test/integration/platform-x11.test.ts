@@ -1,36 +1,23 @@
 // The OS services against a real X server (Xvfb): displays read from the server's own tools, and
 // the cursor falling back when xdotool is missing.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSystemScreen } from '../../src/platform/os/displays.js';
 import { findCommand } from '../../src/platform/os/tools.js';
+import { startXvfb, type RunningXvfb } from '../helpers/xvfb.js';
 
 const canRun = !!findCommand('Xvfb') && !!(findCommand('xrandr') || findCommand('xdpyinfo'));
 
-let xvfb: ChildProcess | undefined;
+let xvfb: RunningXvfb | undefined;
 let display = '';
 
 beforeAll(async () => {
   if (!canRun) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    const pipe = xvfb!.stdio[3] as NodeJS.ReadableStream;
-    let text = '';
-    pipe.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
-  });
+  xvfb = await startXvfb('1366x768x24');
+  display = xvfb.display;
 });
 
 afterAll(async () => {
-  if (!xvfb || xvfb.exitCode !== null) return;
-  const gone = new Promise((r) => xvfb!.once('exit', r));
-  xvfb.kill('SIGTERM');
-  await gone;
+  await xvfb?.stop();
 });
 
 describe.skipIf(!canRun)('displays on Xvfb', () => {
