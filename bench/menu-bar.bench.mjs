@@ -69,11 +69,14 @@ async function shown() {
 }
 
 async function closeMenu(open) {
-  await backend.host.cdp.send(
-    'Input.dispatchKeyEvent',
-    { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 },
-    open.target.sessionId,
-  );
+  // A menu that lost the focus may have closed by itself already.
+  await backend.host.cdp
+    .send(
+      'Input.dispatchKeyEvent',
+      { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 },
+      open.target.sessionId,
+    )
+    .catch(() => {});
   while (!open.isDestroyed()) await new Promise((r) => setTimeout(r, 2));
 }
 
