@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { setLogSink } from '../../src/common/log.js';
 import { findChromium, type DiscoverFs } from '../../src/platform/chromium/discover.js';
 import { chromiumArgs } from '../../src/platform/chromium/launch.js';
 import { CdpConnection } from '../../src/platform/chromium/cdp.js';
@@ -89,6 +90,44 @@ describe('CdpConnection framing', () => {
     fromBrowser.end();
     fromBrowser.destroy();
     await expect(b).rejects.toThrow('与浏览器或页面的连接已断开');
+  });
+});
+
+describe('CdpConnection on messages it cannot take', () => {
+  it('drops an over-long or malformed message with one line each, fails the call it answered, and reads on', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => void lines.push(line));
+    try {
+      const toBrowser = new PassThrough();
+      const fromBrowser = new PassThrough();
+      const cdp = new CdpConnection(toBrowser, fromBrowser, 1024 * 1024);
+      const big = cdp.send('Runtime.evaluate', { expression: 'x' });
+      const after = cdp.send('Browser.getVersion');
+      const events: unknown[] = [];
+      cdp.on('Runtime.bindingCalled', (p) => events.push(p.payload));
+      // An answer of 3 MiB arriving in pieces, an event too long, then garbage, then sound messages.
+      const huge = JSON.stringify({ id: 1, result: { result: { type: 'string', value: '中'.repeat(1024 * 1024) } } });
+      for (let i = 0; i < huge.length; i += 100_000) fromBrowser.write(huge.slice(i, i + 100_000));
+      fromBrowser.write('\0');
+      fromBrowser.write(
+        JSON.stringify({ method: 'Runtime.bindingCalled', params: { payload: 'x'.repeat(2e6) } }) + '\0',
+      );
+      fromBrowser.write('{"id":\0\u00ff\u00fe\0null\0');
+      fromBrowser.write(JSON.stringify({ method: 'Runtime.bindingCalled', params: { payload: 'small' } }) + '\0');
+      fromBrowser.write(JSON.stringify({ id: 2, result: { product: 'X' } }) + '\0');
+      await expect(big).rejects.toThrow('浏览器的回答过大，已丢弃');
+      await expect(after).resolves.toEqual({ product: 'X' });
+      expect(events).toEqual(['small']);
+      expect(cdp.closed).toBe(false);
+      expect(lines).toEqual([
+        '[platform] 浏览器发来的一条消息超过 1 MiB，已丢弃',
+        '[platform] 浏览器发来的一条消息超过 1 MiB，已丢弃',
+        '[platform] 浏览器发来的一条消息不是有效的 JSON，已丢弃',
+        '[platform] 浏览器发来的一条消息不是有效的 JSON，已丢弃',
+      ]);
+    } finally {
+      restore();
+    }
   });
 });
 

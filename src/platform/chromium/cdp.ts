@@ -3,6 +3,15 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { createLogger } from '../../common/log.js';
+
+const log = createLogger('platform');
+
+/**
+ * Largest message read from the browser. Far above any answer the shell asks for (screenshots, PDFs);
+ * a larger one can only come from a page pushing a huge payload, and could not even become a string.
+ */
+export const MAX_INBOUND_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -42,6 +51,9 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private buffer: Buffer[] = [];
+  private buffered = 0;
+  /** Skipping the rest of an over-long message, up to its terminating NUL. */
+  private discarding = false;
   private closedFlag = false;
   /** Emits 'close' once when the pipe ends. */
   readonly events = new EventEmitter();
@@ -49,6 +61,7 @@ export class CdpConnection {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly maxMessageBytes = MAX_INBOUND_MESSAGE_BYTES,
   ) {
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.onClose());
@@ -100,16 +113,63 @@ export class CdpConnection {
     };
   }
 
+  /** Never throws: a message that is too long or unreadable is dropped and the connection lives on. */
   private onData(chunk: Buffer): void {
     let start = 0;
     for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      this.buffer.push(chunk.subarray(start, i));
-      const text = Buffer.concat(this.buffer).toString('utf8');
-      this.buffer = [];
+      const part = chunk.subarray(start, i);
       start = i + 1;
-      this.dispatch(text);
+      if (this.discarding) {
+        this.discarding = false;
+        continue;
+      }
+      if (!this.take(part)) {
+        // That message ended here; the next one is read again.
+        this.discarding = false;
+        continue;
+      }
+      const bytes = this.buffer.length === 1 ? this.buffer[0]! : Buffer.concat(this.buffer);
+      this.buffer = [];
+      this.buffered = 0;
+      this.dispatchBytes(bytes);
     }
-    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+    if (start < chunk.length && !this.discarding) this.take(chunk.subarray(start));
+  }
+
+  /** Adds a piece of the current message; false (and the message dropped) once it grows too long. */
+  private take(part: Buffer): boolean {
+    if (this.buffered + part.length <= this.maxMessageBytes) {
+      this.buffer.push(part);
+      this.buffered += part.length;
+      return true;
+    }
+    const head = (this.buffer[0] ?? part).subarray(0, 64).toString('latin1');
+    this.buffer = [];
+    this.buffered = 0;
+    this.discarding = true;
+    log.warn(`浏览器发来的一条消息超过 ${Math.round(this.maxMessageBytes / 1024 / 1024)} MiB，已丢弃`);
+    // An answer names its call first: that call fails instead of waiting for ever.
+    const id = /^\{"id":(\d+)/.exec(head)?.[1];
+    if (id !== undefined) this.failPending(Number(id), '浏览器的回答过大，已丢弃');
+    return false;
+  }
+
+  private failPending(id: number, message: string): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    pending.reject(new CdpError(pending.method, -1, message));
+  }
+
+  private dispatchBytes(bytes: Buffer): void {
+    let text: string;
+    try {
+      text = bytes.toString('utf8');
+    } catch {
+      log.warn('浏览器发来的一条消息无法读成文本，已丢弃');
+      return;
+    }
+    this.dispatch(text);
   }
 
   private dispatch(text: string): void {
@@ -124,8 +184,10 @@ export class CdpConnection {
     try {
       message = JSON.parse(text);
     } catch {
+      log.warn('浏览器发来的一条消息不是有效的 JSON，已丢弃');
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if (typeof message.id === 'number') {
       const pending = this.pending.get(message.id);
       if (!pending) return;
