@@ -169,6 +169,40 @@ describe('bridge', () => {
     w.destroy();
   });
 
+  it('refuses a huge call in the page and keeps answering; answers never go to a shadowed global', async () => {
+    const w = await openWindow();
+    const refused = await w.page.executeScript<string[]>(`(() => {
+      const huge = '中'.repeat(40e6);
+      let notice = 'sent';
+      try { dov.tell(huge); } catch (e) { notice = e.name + ': ' + e.message; }
+      return dov.echo(huge).then(() => ['resolved', notice], (e) => [e.name + ': ' + e.message, notice]);
+    })()`);
+    expect(refused).toEqual([
+      'RangeError: echo 的参数过大（超过 32M 字符），主进程不接收',
+      'RangeError: tell 的参数过大（超过 32M 字符），主进程不接收',
+    ]);
+    // A script that puts its own receiver where a lookup by name would find it gets nothing.
+    const answered = await w.page.executeScript<unknown>(`(() => {
+      class Fake { #receive = (text) => { window.stolen = text; }; }
+      globalThis.globalThis = { dov: new Fake() };
+      return dov.save('k', 1).then((v) => ({ v, stolen: window.stolen ?? null }));
+    })()`);
+    expect(answered).toEqual({ v: [{ name: 'k', value: 1 }], stolen: null });
+    w.destroy();
+  });
+
+  it('gives a blob: document at the served origin no bridge', async () => {
+    const w = await openWindow();
+    await w.page.executeScript(
+      `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); true`,
+    );
+    await waitFor(() => (w.page.getURL().startsWith('blob:') ? true : undefined));
+    await waitFor(() => (w.page.isLoading() ? undefined : true)).catch(() => undefined);
+    expect(await w.page.executeScript('typeof dov + "/" + location.protocol')).toBe('undefined/blob:');
+    expect(w.page.hasBridge()).toBe(false);
+    w.destroy();
+  });
+
   it('keeps the raw transport and the bridge itself out of the page’s reach', async () => {
     const w = await openWindow();
     const probe = await w.page.executeScript<Record<string, unknown>>(`(() => {

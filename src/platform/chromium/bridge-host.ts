@@ -139,7 +139,9 @@ export class ReceiverCache {
     if (!name) return null;
     const evaluated = await this.cdp.send(
       'Runtime.evaluate',
-      { expression: `globalThis[${JSON.stringify(name)}]`, contextId, silent: true },
+      // The script's own `this` is the real global, which no page script can shadow as it can
+      // `globalThis`; the bridge is a non-configurable property of it.
+      { expression: `this[${JSON.stringify(name)}]`, contextId, silent: true },
       this.sessionId,
     );
     const objectId = evaluated.result.objectId;

@@ -20,6 +20,10 @@
   var PromiseCtor = Promise;
   var ErrorCtor = Error;
   var TypeErrorCtor = TypeError;
+  var RangeErrorCtor = RangeError;
+  // A call larger than this is refused here: the main process reads every message of every window
+  // through one pipe, which a huge one would choke. Room enough for an image sent as a data address.
+  var MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
   var freeze = Object.freeze;
   var defineProperty = Object.defineProperty;
   var create = Object.create;
@@ -125,11 +129,15 @@
     ]);
   }
 
+  // The main process's rule: http(s) documents by origin, file pages at their exact address, and
+  // nothing else (a blob: or data: document carries its creator's origin but gets no bridge).
+  var protocol = g.location.protocol;
   var here = g.location.href.split('#')[0].split('?')[0];
   var origin = g.location.origin;
   var served = false;
   for (var i = 0; i < config.origins.length; i++) {
-    if (config.origins[i] === origin || config.origins[i] === here) served = true;
+    if (protocol === 'file:' && config.origins[i] === here) served = true;
+    if ((protocol === 'http:' || protocol === 'https:') && config.origins[i] === origin) served = true;
   }
   if (!served || !config.global || !config.methods.length) return;
 
@@ -175,10 +183,26 @@
     return [record];
   }
 
+  function tooLarge(name) {
+    return new RangeErrorCtor(name + ' 的参数过大（超过 ' + MAX_MESSAGE_CHARS / 1024 / 1024 + 'M 字符），主进程不接收');
+  }
+
   function notice(spec) {
     var channel = spec.channel;
+    var name = spec.method;
     return function () {
-      post({ k: 'n', c: channel, a: collect(spec, arguments) });
+      var text;
+      try {
+        text = stringify({ k: 'n', c: channel, a: collect(spec, arguments) });
+      } catch (e) {
+        throw new TypeErrorCtor(name + ' 的参数无法传给主进程：' + (e && e.message ? e.message : String(e)));
+      }
+      if (text.length > MAX_MESSAGE_CHARS) throw tooLarge(name);
+      try {
+        raw(text);
+      } catch {
+        // The window is going away.
+      }
     };
   }
 
@@ -204,6 +228,10 @@
           text = stringify({ k: 'r', id: id, c: channel, a: args }, portable);
         } catch (e) {
           reject(new TypeErrorCtor(name + ' 的参数无法传给主进程：' + (e && e.message ? e.message : String(e))));
+          return;
+        }
+        if (text.length > MAX_MESSAGE_CHARS) {
+          reject(tooLarge(name));
           return;
         }
         waiting[id] = { resolve: resolve, reject: reject };
