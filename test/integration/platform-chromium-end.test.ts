@@ -16,14 +16,18 @@ afterEach(async () => {
 });
 
 describe('end of the browser process', () => {
-  it('reports the signal that really ended it, and no made-up exit code', async () => {
+  it('reports the signal that really ended it, no made-up exit code, and quits instead of keeping dead windows', async () => {
     userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-end-'));
     backend = headlessBackend(userData);
     const platform = backend.platform();
     await platform.app.start();
+    await platform.windows.create({ width: 400, height: 300 }).page.load('data:text/html,<p>x</p>');
     const gone = new Promise<HelperProcessGoneDetails>((resolve) => platform.app.on('helper-process-gone', resolve));
+    const quitting = new Promise<void>((resolve) => platform.app.on('quit-start', () => resolve()));
     process.kill(backend.host.pid, 'SIGKILL');
     expect(await gone).toEqual({ type: 'browser', reason: 'killed', exitCode: null, signal: 'SIGKILL' });
+    await quitting;
+    expect(platform.windows.all()).toEqual([]);
   });
 
   it.each([

@@ -131,7 +131,14 @@ export class ChromiumBackend {
     });
     this.host.on('disconnected', () => {
       if (this.app.isQuitting() || this.host.stopping) return;
-      log.error('浏览器进程已退出，所有窗口随之关闭');
+      log.error('与浏览器的连接已断开，所有窗口随之关闭；澄穹桌面退出');
+      // A box is itself a browser window: the system's notice is the one way left to say so.
+      void this.system.notifications.show({
+        title: '澄穹桌面已退出',
+        body: '与内置浏览器的连接意外断开，窗口已无法使用。请重新打开澄穹桌面。',
+      });
+      // Windows without their browser are dead; the quit path still saves and settles DOV.
+      setImmediate(() => this.app.quit());
       // The pipe closes a moment before the process is reaped.
       void this.host.exitStatus(1000).then(({ code, signal }) =>
         this.app.emit('helper-process-gone', {
