@@ -27,7 +27,13 @@ import {
   persistTokenUrl,
   restorePersistedTokenUrl,
 } from './token-url.js';
-import { type MainWindowOptions, type PageReadyServices, createMainWindow, createPageReadyHook } from './window.js';
+import {
+  type MainWindowOptions,
+  type PageReadyServices,
+  createMainWindow,
+  createPageReadyHook,
+  dovOrigin,
+} from './window.js';
 
 const log = createLogger('main');
 const smokeLog = createLogger('smoke');
@@ -106,7 +112,7 @@ export interface StartupParts {
   /** The self-check chain; resolves when it has run, whatever its checks found. */
   runSmokeChain?: (shell: Shell) => Promise<void>;
   /** The decorations of DOV's page that other parts of the shell provide. */
-  pageReady?: Omit<PageReadyServices, 'settings' | 'smoke'>;
+  pageReady?: Omit<PageReadyServices, 'settings' | 'smoke' | 'dovOrigin'>;
 
   // Seams.
   createServiceManager?: (command: string, options: ServiceManagerOptions) => Supervisor;
@@ -325,7 +331,13 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     closeToTray: store.get('closeToTray') === true,
     hidden,
     isQuitting: () => shell.quitting,
-    onPageReady: createPageReadyHook({ settings: store, smoke, skin: shell.skins, ...parts.pageReady }),
+    onPageReady: createPageReadyHook({
+      settings: store,
+      smoke,
+      skin: shell.skins,
+      dovOrigin: dovOrigin(port),
+      ...parts.pageReady,
+    }),
     onOpenExternalFailed: lawyerLinkFailureNotice(platform),
     dovPort: port,
     // Brought back as a new window on DOV's page by the next "show the main window".

@@ -121,7 +121,18 @@ export function decideMainWindowClose(state: CloseState): CloseDecision {
   return { hide, notify: hide && !state.toldAboutTray && state.notificationsSupported() };
 }
 
-/** Only DOV's own pages get the shell's additions; the starting page and anything else get none. */
-export function isDovPageAddress(address: string): boolean {
-  return address.startsWith('http://127.0.0.1:');
+/**
+ * Only DOV's own pages get the shell's additions; the starting page and anything else get none.
+ * Given DOV's origin, a page counts only at exactly that origin (a local dev server on another port
+ * shown in the window gets nothing); without it, any loopback page tells DOV's from the shell's own.
+ */
+export function isDovPageAddress(address: string, dovOrigin?: string): boolean {
+  if (dovOrigin === undefined) return address.startsWith('http://127.0.0.1:');
+  try {
+    const url = new URL(address);
+    // A blob: address carries its creator's origin, but is no page DOV served.
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === dovOrigin;
+  } catch {
+    return false;
+  }
 }

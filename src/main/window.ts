@@ -145,6 +145,8 @@ export function createMainWindow(options: MainWindowOptions, platform: Platform)
 
 export interface PageReadyServices {
   settings: { get(key: 'usagePanelVisible' | 'localFilesShortcut'): unknown };
+  /** DOV's exact origin (`dovOrigin(port)`): no other page is decorated or hears the shortcut. */
+  dovOrigin: string;
   /** Self-check mode: the hook reports each pass on the console. */
   smoke?: boolean;
   // The decorations below join the hook as their subsystems land.
@@ -163,11 +165,15 @@ export const OPEN_LOCAL_FILES =
  * Listens for the local-files shortcut before the page sees the key, once per window however often
  * its page loads. It acts only while DOV's page is shown, and leaves the key to the page.
  */
-export function installLocalFilesShortcut(win: AppWindow, settings: PageReadyServices['settings']): void {
+export function installLocalFilesShortcut(
+  win: AppWindow,
+  settings: PageReadyServices['settings'],
+  origin: string,
+): void {
   if (shortcutWindows.has(win)) return;
   shortcutWindows.add(win);
   win.page.on('key-down', (event) => {
-    if (!isDovPageAddress(win.page.getURL())) return;
+    if (!isDovPageAddress(win.page.getURL(), origin)) return;
     const shortcut = localFilesShortcut(settings.get('localFilesShortcut'));
     if (!shortcut || !matchesShortcut(event, shortcut)) return;
     win.page.executeScript(OPEN_LOCAL_FILES).catch(() => undefined);
@@ -187,14 +193,14 @@ export function createPageReadyHook(services: PageReadyServices): (window: AppWi
   const smokeLog = createLogger('smoke');
   const localFilesLog = createLogger('localfiles');
   return async function onPageReady(win: AppWindow): Promise<void> {
-    if (win.isDestroyed() || !isDovPageAddress(win.page.getURL())) return;
+    if (win.isDestroyed() || !isDovPageAddress(win.page.getURL(), services.dovOrigin)) return;
     const { skin, usage, injectSettingsExtension, readLocalFilesScript } = services;
     if (skin) await guarded('皮肤应用', () => skin.apply(win));
     if (usage && services.settings.get('usagePanelVisible') === true) {
       await guarded('用量面板注入', () => usage.applyPanel(win));
     }
     if (injectSettingsExtension) await guarded('设置扩展注入', () => injectSettingsExtension(win));
-    installLocalFilesShortcut(win, services.settings);
+    installLocalFilesShortcut(win, services.settings, services.dovOrigin);
     if (readLocalFilesScript) {
       try {
         await win.page.executeScript(await readLocalFilesScript());

@@ -1,5 +1,7 @@
 // The main window in a real headless Chromium with the DOV stand-in: the page-ready hook's gating,
 // the local-files shortcut across reloads, the hidden variant, and the bridge's contract and isolation.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +58,7 @@ function waitFor<T>(check: () => Promise<T | undefined> | T | undefined, timeout
 function openMain(options: { hidden?: boolean } = {}): AppWindow {
   const services: PageReadyServices = {
     settings: { get: (k) => settings[k] },
+    dovOrigin: `http://127.0.0.1:${dov.port}`,
     readLocalFilesScript: async () => LOCAL_FILES_FIXTURE,
   };
   const hook = createPageReadyHook(services);
@@ -106,6 +109,18 @@ describe('page-ready hook in Chromium', () => {
     await loadAndSettle(win, `http://localhost:${dov.port}/`);
     expect(await win.page.executeScript('typeof globalThis.__dovLocalFiles')).toBe('undefined');
     expect(await win.page.executeScript('typeof globalThis.dov')).toBe('undefined');
+
+    // A local dev server on another loopback port.
+    const devServer = http.createServer((_req, res) => res.end('<p>dev</p>'));
+    await new Promise<void>((r) => devServer.listen(0, '127.0.0.1', r));
+    try {
+      await loadAndSettle(win, `http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`);
+      expect(await win.page.executeScript('typeof globalThis.__dovLocalFiles')).toBe('undefined');
+      expect(await win.page.executeScript('typeof globalThis.dov')).toBe('undefined');
+    } finally {
+      devServer.closeAllConnections();
+      await new Promise((r) => devServer.close(r));
+    }
 
     const url = await loadAndSettle(win, dov.url);
     expect(url.startsWith(`http://127.0.0.1:${dov.port}/`)).toBe(true);

@@ -183,6 +183,7 @@ describe('page-ready hook', () => {
     const calls: string[] = [];
     const s: PageReadyServices = {
       settings: { get: (k) => settings[k] },
+      dovOrigin: 'http://127.0.0.1:3095',
       skin: { apply: async () => void calls.push('skin') },
       usage: { applyPanel: async () => void calls.push('usage') },
       injectSettingsExtension: async () => void calls.push('ext'),
@@ -209,6 +210,8 @@ describe('page-ready hook', () => {
     ['http://localhost:3095/', false],
     ['chrome-error://chromewebdata/', false],
     ['http://127.0.0.1:3095/?token=abc', true],
+    // A local dev server shown in the main window is no DOV page.
+    ['http://127.0.0.1:5173/', false],
   ])('%s gets the additions: %s', async (url, yes) => {
     const { s, calls } = services({ usagePanelVisible: true });
     await dovWindow(s, url);
@@ -224,6 +227,7 @@ describe('page-ready hook', () => {
   it('runs the steps that exist and goes on past a failing decoration', async () => {
     const s: PageReadyServices = {
       settings: { get: () => undefined },
+      dovOrigin: 'http://127.0.0.1:3095',
       injectSettingsExtension: async () => {
         throw new Error('ext broke');
       },

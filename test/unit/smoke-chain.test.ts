@@ -254,7 +254,7 @@ describe('probes', () => {
   });
 
   it('a key press reaches the local-files hook of the main window', async () => {
-    installLocalFilesShortcut(shell.mainWin!, { get: () => undefined });
+    installLocalFilesShortcut(shell.mainWin!, { get: () => undefined }, 'http://127.0.0.1:3095');
     await ctx.probes.pressKey(shell.mainWin!, { key: 'O', alt: true, meta: true });
     expect(platform.control.scriptsRun(shell.mainWin!).at(-1)).toContain('__dovLocalFiles');
   });

@@ -125,4 +125,15 @@ describe('pages that get the shell additions', () => {
   ])('%s → %s', (address, yes) => {
     expect(isDovPageAddress(address)).toBe(yes);
   });
+
+  it.each([
+    ['http://127.0.0.1:3095/?token=x', true],
+    ['http://127.0.0.1:3095', true],
+    ['http://127.0.0.1:5173/', false],
+    ['http://127.0.0.1:30950/', false],
+    ['blob:http://127.0.0.1:3095/7d2c', false],
+    ['not an address', false],
+  ])('with DOV’s origin, %s → %s', (address, yes) => {
+    expect(isDovPageAddress(address, 'http://127.0.0.1:3095')).toBe(yes);
+  });
 });
