@@ -1,40 +1,24 @@
 // The skin sheets in headless Chromium on the DOV stand-in's page, inserted through the platform
 // layer as the shell inserts them; reduced motion through the test driver, which can ask for it.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { wallpaperCss } from '../../src/main/skin-manager.js';
 import { presetBackgroundCss } from '../../src/main/skin-presets.js';
-import type { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import type { AppWindow, Platform } from '../../src/platform/index.js';
-import { headlessBackend, playwrightBrowserPerFile } from '../helpers/chromium.js';
+import { hasChromium, headlessPlatformPerFile, playwrightBrowserPerFile } from '../helpers/chromium.js';
 import { standinsPerTest } from '../helpers/dov-standin.js';
 import { until } from '../helpers/net.js';
 
-const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const GLOW = presetBackgroundCss('deepseek-blue')!;
 // A 2 × 2 red PNG.
 const RED =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAmEgIB7B7x9AAAAABJRU5ErkJggg==';
 
-let backend: ChromiumBackend;
-let platform: Platform;
-let userData: string;
+const headless = headlessPlatformPerFile('skins-chromium-');
 const standins = standinsPerTest();
 const browser = playwrightBrowserPerFile();
-
-beforeAll(async () => {
-  if (!hasChromium) return;
-  userData = mkdtempSync(path.join(os.tmpdir(), 'skins-chromium-'));
-  backend = headlessBackend(userData);
-  platform = backend.platform();
-  await platform.app.start();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+let platform: Platform;
+beforeAll(() => {
+  if (hasChromium) platform = headless().platform;
 });
 
 async function dovPage(): Promise<{ win: AppWindow; url: string }> {

@@ -1,10 +1,9 @@
 // The blank-screen guard and the theme check in a real headless Chromium against the DOV stand-in's
 // bad pages. Their clock runs twenty times faster than the wall clock, so that the 30 s watch takes
 // a second and a half.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultLogEntry } from '../../src/main/crash-guard.js';
@@ -16,33 +15,22 @@ import {
   type GuardClock,
 } from '../../src/main/startup-guards.js';
 import { showStartingPage } from '../../src/main/starting-page.js';
-import type { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import type { AppWindow, Platform } from '../../src/platform/index.js';
-import { headlessBackend } from '../helpers/chromium.js';
+import { hasChromium, headlessPlatformPerFile } from '../helpers/chromium.js';
 import { standinsPerTest } from '../helpers/dov-standin.js';
 import { captureLogLines } from '../helpers/log-lines.js';
 import { until } from '../helpers/net.js';
 
-const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const SPEED = 20;
 
-let backend: ChromiumBackend;
+const headless = headlessPlatformPerFile('startup-guards-chromium-');
 let platform: Platform;
 let userData: string;
 const standins = standinsPerTest();
 captureLogLines();
 
-beforeAll(async () => {
-  if (!hasChromium) return;
-  userData = mkdtempSync(path.join(os.tmpdir(), 'startup-guards-chromium-'));
-  backend = headlessBackend(userData);
-  platform = backend.platform();
-  await platform.app.start();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+beforeAll(() => {
+  if (hasChromium) ({ platform, userData } = headless());
 });
 
 function fastClock(): GuardClock {
