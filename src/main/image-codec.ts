@@ -1,6 +1,7 @@
 // The shell's one image decoder and encoder. Callers see only this small interface, so that the
 // library behind it can change and tests can count what it does.
-import sharp, { type Metadata } from 'sharp';
+import type SharpLibrary from 'sharp';
+import type { Metadata } from 'sharp';
 
 export interface TranscodeOptions {
   /** Longest side allowed; a larger image is scaled down to it, keeping its proportions. */
@@ -48,7 +49,21 @@ interface Upright {
   height: number;
 }
 
-async function uprightSize(input: Buffer): Promise<Upright | null> {
+type Library = typeof SharpLibrary;
+
+let loading: Promise<Library> | undefined;
+
+/** The native library loads on the first image, not with the shell: most starts show none. */
+function library(): Promise<Library> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // The shell reads each image once and keeps its own results; the library's cache would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
+
+async function uprightSize(sharp: Library, input: Buffer): Promise<Upright | null> {
   let meta: Metadata;
   try {
     meta = await sharp(input).metadata();
@@ -62,11 +77,10 @@ async function uprightSize(input: Buffer): Promise<Upright | null> {
 }
 
 export function createImageCodec(): ImageCodec {
-  // The shell reads each image once and keeps its own results; the library's file cache would only hold memory.
-  sharp.cache(false);
   return {
     async transcode(input, options) {
-      const size = await uprightSize(input);
+      const sharp = await library();
+      const size = await uprightSize(sharp, input);
       if (!size) return null;
       const target = fitWithin(size.width, size.height, options.maxDim);
       let pipeline = sharp(input).rotate();
@@ -82,11 +96,13 @@ export function createImageCodec(): ImageCodec {
       }
     },
     async decode(input) {
-      if (!(await uprightSize(input))) return null;
+      const sharp = await library();
+      if (!(await uprightSize(sharp, input))) return null;
       const { data, info } = await sharp(input).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       return { width: info.width, height: info.height, data };
     },
-    encodePng(image) {
+    async encodePng(image) {
+      const sharp = await library();
       return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
         .png()
         .toBuffer();
