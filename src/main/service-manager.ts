@@ -375,7 +375,7 @@ export function judgeListener(
   return { ours: true };
 }
 
-/** `ps -o uid=,pgid=,args=` output of one process. */
+/** `ps -o uid= -o pgid= -o args=` output of one process. */
 export function parsePsFacts(text: string, myUid: number | undefined): ProcessFacts | null {
   const m = /^\s*(\d+)\s+(\d+)\s+(.*\S)/.exec(text);
   if (!m) return null;
@@ -476,7 +476,7 @@ async function processFacts(pid: number): Promise<ProcessFacts | null> {
       if (!commandLine) return null;
       return { ownedByMe: owner.trim().toLowerCase() === me.toLowerCase(), pgid: null, commandLine };
     }
-    return parsePsFacts(await runTool('ps', ['-ww', '-o', 'uid=,pgid=,args=', '-p', String(pid)], 5000), myUid);
+    return parsePsFacts(await runTool('ps', ['-ww', '-o', 'uid=', '-o', 'pgid=', '-o', 'args=', '-p', String(pid)], 5000), myUid);
   } catch {
     return null;
   }

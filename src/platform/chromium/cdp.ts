@@ -9,7 +9,7 @@ const log = createLogger('platform');
 
 /**
  * Largest message read from the browser. Far above any answer the shell asks for (screenshots, PDFs);
- * a larger one can only come from a page pushing a huge payload, and could not even become a string.
+ * a larger one can only come from a page pushing a huge payload, and the reader must not hold it.
  */
 export const MAX_INBOUND_MESSAGE_BYTES = 256 * 1024 * 1024;
 
