@@ -125,8 +125,15 @@ async function startShell(keepDovRunning: boolean, env: Record<string, string> =
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  // The last lines may still be in the pipes when the process has exited; a browser that inherited
+  // them must not hold the end up either.
+  const drained = (s: NodeJS.ReadableStream & { readableEnded: boolean }) =>
+    s.readableEnded ? Promise.resolve() : new Promise<void>((r) => s.once('end', () => r()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (code, signal) => {
+      const pipes = Promise.all([drained(child.stdout!), drained(child.stderr!)]);
+      void Promise.race([pipes, new Promise((r) => setTimeout(r, 2000))]).then(() => resolve({ code, signal }));
+    }),
   );
   const shell: RunningShell = { child, dataDir, port, dovPid: -1, output: () => out, exited };
   shells.push(shell);
