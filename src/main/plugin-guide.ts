@@ -63,7 +63,15 @@ export function installCommandPrefix(home: string): string {
   return `DOV_HOME=${shQuote(home)} dov plugin --profile ${PROFILE_NAME} add `;
 }
 
-const SCRIPT_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'guide', 'plugin-guide.js');
+// The bundle lives under out/, also when this module runs from its source.
+const SCRIPT_FILE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'out',
+  'guide',
+  'plugin-guide.js',
+);
 let bundle: string | undefined;
 
 /** The page script with its configuration; its value is true once the guide is in the page. */
@@ -81,7 +89,13 @@ export function installPluginGuide(win: AppWindow, home: string): void {
   try {
     if (existsSync(path.join(home, PLUGIN_GUIDE_MARKER))) return;
     win.page.on('load-finished', () => {
-      win.page.executeScript<unknown>(pluginGuideScript(home)).then(
+      let script: string;
+      try {
+        script = pluginGuideScript(home);
+      } catch {
+        return;
+      }
+      win.page.executeScript<unknown>(script).then(
         (answer) => {
           if (answer !== true) return;
           try {

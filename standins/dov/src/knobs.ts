@@ -23,6 +23,8 @@ export interface Knobs {
   whatsnewMode: WhatsnewMode;
   requireExposeInternals: boolean;
   profileStageMs: number;
+  /** Native opening only records what it would run (`native-open.log` in the state folder). */
+  nativeOpenRecord: boolean;
 }
 
 const BANNER_FLAGS: readonly BannerFlag[] = ['noslash', 'notoken', 'split', 'stderr', 'prefixed', 'none', 'https'];
@@ -60,5 +62,6 @@ export function readKnobs(env: NodeJS.ProcessEnv): Knobs {
     whatsnewMode: WHATSNEW.includes(mode) ? mode : 'json',
     requireExposeInternals: env.DOV_STANDIN_REQUIRE_EXPOSE_INTERNALS !== '0',
     profileStageMs: num(env.DOV_STANDIN_PROFILE_STAGE_MS, 400),
+    nativeOpenRecord: env.DOV_STANDIN_NATIVE_OPEN === 'record',
   };
 }

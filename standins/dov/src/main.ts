@@ -297,6 +297,8 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     out,
     office: () => officeRows(rows),
     profileLayer: profileLayerFile,
+    manifestFile,
+    rowConfig: (id) => rows.find((r) => r.id === id)?.config,
   };
 
   await live.apply(current.found.packages);

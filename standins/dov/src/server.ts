@@ -18,6 +18,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maskSecrets } from '../../../src/common/mask.js';
 import { fetchIndex, removeIndex } from './market.js';
+import { SESSION_SEARCH_BUNDLE, firstLegacyLog, runNative, setSessionSearch } from './native.js';
 import {
   cookieName,
   cookieValueValid,
@@ -55,6 +56,10 @@ export interface ServerContext {
   office: () => OfficeRows;
   /** The profile's own patch layer, which DOV's settings page edits. */
   profileLayer: string;
+  /** The profile's manifest, which DOV's settings switches edit. */
+  manifestFile: string;
+  /** The merged configuration of a row, by id. */
+  rowConfig: (id: string) => Record<string, unknown> | undefined;
 }
 
 const TYPES: Record<string, string> = {
@@ -280,6 +285,43 @@ async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerRe
       await ctx.refresh?.();
       return json(res, removed ? 200 : 404, removed ? { ok: true } : { error: '这个索引不在 profile 配置里' });
     }
+    case 'GET /api/session-search':
+      return json(res, 200, { enabled: sessionSearchOn(ctx) });
+    case 'PUT /api/session-search': {
+      const body = (await readBody(req)) as { enabled?: unknown };
+      setSessionSearch(ctx.manifestFile, body.enabled === true);
+      await ctx.refresh?.();
+      return json(res, 200, { enabled: sessionSearchOn(ctx) });
+    }
+    case 'GET /api/search': {
+      if (!sessionSearchOn(ctx)) return json(res, 404, { error: '会话搜索（实验性）未开启' });
+      // One record of an early format makes the whole query fail, as in DOV.
+      const legacy = firstLegacyLog(ctx.home);
+      if (legacy) {
+        return json(res, 500, {
+          error: `unsupported record: subagent/descriptor version 2（会话日志格式 v${legacy.version}：${legacy.file}）`,
+        });
+      }
+      const q = (url.searchParams.get('q') ?? '').trim();
+      const hits = listSessions(ctx.home).filter((s) => q !== '' && s.title.includes(q));
+      return json(
+        res,
+        200,
+        hits.map(({ id, workspace, title }) => ({ id, workspace, title })),
+      );
+    }
+    case 'POST /api/workspace/reveal':
+    case 'POST /api/workspace/open-with': {
+      const body = (await readBody(req)) as { path?: unknown };
+      const file = workspaceFiles(ctx.home).find((f) => f.path === body.path);
+      if (!file) return json(res, 404, { error: '不是工作区里的文件' });
+      if (ctx.rowConfig('session-controller')?.nativeOpen !== true) {
+        return json(res, 403, { error: 'session-controller: nativeOpen is disabled（本机打开未启用）' });
+      }
+      const action = route.endsWith('reveal') ? 'reveal' : 'open';
+      runNative(ctx.stateDir, action, file.path, ctx.knobs.nativeOpenRecord);
+      return json(res, 200, { ok: true });
+    }
     case 'POST /api/agent/turn': {
       const body = (await readBody(req)) as { text?: unknown };
       const text = typeof body.text === 'string' ? body.text.slice(0, 4000) : '';
@@ -290,6 +332,10 @@ async function handleApi(ctx: ServerContext, req: IncomingMessage, res: ServerRe
     default:
       return json(res, 404, { error: '没有这个接口' });
   }
+}
+
+function sessionSearchOn(ctx: ServerContext): boolean {
+  return ctx.boot().plugins.some((p) => p.name === SESSION_SEARCH_BUNDLE);
 }
 
 let sockets: Set<WebSocket> = new Set();

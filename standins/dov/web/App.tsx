@@ -162,6 +162,7 @@ export function App({ host }: { host: PluginHost }) {
     void api('/api/settings', { theme: t }, 'PUT').catch(() => {});
   };
 
+  const [searchOpen, setSearchOpen] = useState(false);
   const openFeedback = () => {
     setAccountOpen(false);
     const base = boot.account.contactFormUrl;
@@ -195,9 +196,15 @@ export function App({ host }: { host: PluginHost }) {
           <button type="button" className="Sidebar_navItem" onClick={newSession}>
             新会话
           </button>
-          <button type="button" className="Sidebar_navItem" onClick={quiet}>
+          <button
+            type="button"
+            className="Sidebar_navItem"
+            data-dov-search-toggle
+            onClick={(e) => (quiet(e), setSearchOpen((v) => !v))}
+          >
             搜索
           </button>
+          {searchOpen && <SessionSearch />}
           <button
             type="button"
             className="Sidebar_navItem"
@@ -432,6 +439,7 @@ export function App({ host }: { host: PluginHost }) {
                 {files.map((f) => (
                   <li key={f.path} className="Right_file" onClick={() => void openDocument(f.path)}>
                     {f.name}
+                    <NativeButtons path={f.path} />
                   </li>
                 ))}
               </ul>
@@ -665,6 +673,7 @@ function Settings(props: {
           <span>语言</span>
           <span>简体中文</span>
         </div>
+        <SessionSearchSwitch />
         <div className="Settings_about">
           <div className="Settings_version">当前版本 {boot.version}</div>
         </div>
@@ -835,5 +844,91 @@ function MarketDiscover() {
         </section>
       ))}
     </div>
+  );
+}
+
+// 通用设置 → 会话搜索（实验性）: DOV adds or removes its bundle in the profile.
+function SessionSearchSwitch() {
+  const [enabled, setEnabled] = useState<boolean | null>(null);
+  useEffect(() => {
+    api<{ enabled: boolean }>('/api/session-search').then(
+      (r) => setEnabled(r.enabled),
+      () => setEnabled(null),
+    );
+  }, []);
+  return (
+    <label className="Settings_row">
+      <span>会话搜索（实验性）</span>
+      <input
+        type="checkbox"
+        data-dov-session-search
+        checked={enabled === true}
+        disabled={enabled === null}
+        onChange={(e) =>
+          void api<{ enabled: boolean }>('/api/session-search', { enabled: e.target.checked }, 'PUT').then(
+            (r) => setEnabled(r.enabled),
+            () => {},
+          )
+        }
+      />
+    </label>
+  );
+}
+
+function SessionSearch() {
+  const [query, setQuery] = useState('');
+  const [answer, setAnswer] = useState<{ error: string } | { hits: { id: string; title: string }[] } | null>(null);
+  const run = async () => {
+    const r = await fetch(`/api/search?q=${encodeURIComponent(query)}`, { credentials: 'same-origin' });
+    const body = (await r.json()) as { error?: string } | { id: string; title: string }[];
+    setAnswer(Array.isArray(body) ? { hits: body } : { error: body.error ?? `HTTP ${r.status}` });
+  };
+  return (
+    <form
+      className="Sidebar_search"
+      data-dov-search
+      onSubmit={(e) => {
+        e.preventDefault();
+        void run();
+      }}
+    >
+      <input value={query} onChange={(e) => setQuery(e.target.value)} placeholder="搜索会话" aria-label="搜索会话" />
+      {answer && 'error' in answer && <div data-dov-search-error>搜索失败：{answer.error}</div>}
+      {answer && 'hits' in answer && (
+        <ul data-dov-search-hits>
+          {answer.hits.length === 0 && <li>没有找到</li>}
+          {answer.hits.map((h) => (
+            <li key={h.id}>{h.title}</li>
+          ))}
+        </ul>
+      )}
+    </form>
+  );
+}
+
+// The file card's native actions; DOV's session controller refuses them unless nativeOpen is on.
+function NativeButtons({ path }: { path: string }) {
+  const [message, setMessage] = useState('');
+  const act = (route: string) => (e: { stopPropagation(): void }) => {
+    e.stopPropagation();
+    void fetch(route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path }),
+      credentials: 'same-origin',
+    })
+      .then(async (r) => (r.ok ? '' : (((await r.json()) as { error?: string }).error ?? `HTTP ${r.status}`)))
+      .then(setMessage, (err: unknown) => setMessage(String((err as Error).message)));
+  };
+  return (
+    <span className="Right_fileActions">
+      <button type="button" data-dov-reveal onClick={act('/api/workspace/reveal')}>
+        在文件管理器中显示
+      </button>
+      <button type="button" data-dov-open-with onClick={act('/api/workspace/open-with')}>
+        用其他应用打开
+      </button>
+      {message && <span data-dov-native-error>{message}</span>}
+    </span>
   );
 }

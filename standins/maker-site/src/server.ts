@@ -1,5 +1,6 @@
 // Stand-in of the maker's site: serves the files of one folder on 127.0.0.1 and records each
 // request. See ../README.md.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -11,6 +12,7 @@ export const MAKER_SITE_ROOT = path.resolve(path.dirname(fileURLToPath(import.me
 export interface MakerSiteRequest {
   method: string;
   path: string;
+  query: string;
 }
 
 export interface MakerSite {
@@ -25,6 +27,25 @@ export interface MakerSite {
 export interface MakerSiteOptions {
   root?: string;
   port?: number;
+  /** Key of the feedback page's token of the day; without one the page refuses every address. */
+  feedbackKey?: string;
+}
+
+/** HMAC-SHA256 over the UTC date as YYYYMMDD, hex, as the feedback service checks it. */
+export function dayToken(key: string, day: Date): string {
+  const text = day.toISOString().slice(0, 10).replaceAll('-', '');
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'ascii').digest('hex');
+}
+
+/** Today's and yesterday's tokens pass; every other is refused. */
+export function feedbackTokenAccepted(key: string | undefined, token: string | null, now = new Date()): boolean {
+  if (!key || !token || !/^[0-9a-f]{64}$/.test(token)) return false;
+  const yesterday = new Date(now.getTime() - 24 * 3600 * 1000);
+  return [now, yesterday].some((day) => timingSafeEqual(Buffer.from(dayToken(key, day)), Buffer.from(token)));
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
 const TYPES: Record<string, string> = {
@@ -41,10 +62,20 @@ export async function startMakerSite(options: MakerSiteOptions = {}): Promise<Ma
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push({ method: req.method ?? 'GET', path: url.pathname });
+    requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search });
     const status = statuses.get(url.pathname);
     if (status !== undefined) {
       res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(`status ${status}`);
+      return;
+    }
+    if (url.pathname === '/feedback.html') {
+      const ok = feedbackTokenAccepted(options.feedbackKey, url.searchParams.get('prefill_token'));
+      res.writeHead(ok ? 200 : 403, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        ok
+          ? page('意见反馈', '<form data-feedback-form><textarea name="text"></textarea><button>提交</button></form>')
+          : page('反馈链接已失效', '<p>这个反馈链接无效或已过期，请从澄穹桌面里重新打开「意见反馈」。</p>'),
+      );
       return;
     }
     const file = path.resolve(root, `.${decodeURIComponent(url.pathname)}`);
