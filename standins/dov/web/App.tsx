@@ -439,7 +439,6 @@ export function App({ host }: { host: PluginHost }) {
                 {files.map((f) => (
                   <li key={f.path} className="Right_file" onClick={() => void openDocument(f.path)}>
                     {f.name}
-                    <NativeButtons path={f.path} />
                   </li>
                 ))}
               </ul>
@@ -634,6 +633,7 @@ function DocPreview({
         ))}
       </div>
       <div className="Doc_path">{doc.ref.path}</div>
+      <NativeButtons path={doc.ref.path} />
       {OFFICE_FILE.test(doc.ref.name) ? (
         <OfficePreview path={doc.ref.path} />
       ) : doc.text !== null ? (
@@ -906,7 +906,7 @@ function SessionSearch() {
   );
 }
 
-// The file card's native actions; DOV's session controller refuses them unless nativeOpen is on.
+// The document's native actions; DOV's session controller refuses them unless nativeOpen is on.
 function NativeButtons({ path }: { path: string }) {
   const [message, setMessage] = useState('');
   const act = (route: string) => (e: { stopPropagation(): void }) => {
