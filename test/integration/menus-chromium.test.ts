@@ -140,6 +140,14 @@ describe.skipIf(!canRun)('menus in Chromium on Xvfb', () => {
     expect(await main.page.executeScript('globalThis.__beforeReload ?? false')).toBe(false);
   });
 
+  it('shows every shell window again on 前置全部窗口', async () => {
+    const other = shell.platform.windows.create({ width: 300, height: 200, show: false });
+    main.hide();
+    expect(shell.platform.menus.getApplicationMenu()!.click(['窗口', '前置全部窗口'], main)).toBe(true);
+    expect([main.isVisible(), other.isVisible()]).toEqual([true, true]);
+    other.destroy();
+  });
+
   it('shows the seven diagnostics lines and copies the exact text to the X clipboard', async () => {
     const shown = showDiagnostics(shell);
     const box = await waitFor(() => openInternal('message-box.html'));
