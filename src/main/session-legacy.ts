@@ -92,8 +92,9 @@ export function headerVersion(file: string, fs: SessionFs = nodeFs): number | un
     return true;
   };
   try {
-    const buffer = Buffer.alloc(CHUNK);
     for (;;) {
+      // A fresh buffer each time: the decoder keeps the bytes of a block that is not complete yet.
+      const buffer = Buffer.allocUnsafe(CHUNK);
       const read = fs.readSync(fd, buffer, 0, CHUNK, null);
       stream.push(buffer.subarray(0, read), read === 0);
       if (lineFeedSeen() || read === 0) break;

@@ -93,6 +93,13 @@ describe('legacy session archive', () => {
     expect(findLegacySessionDirs(home)).toMatchObject({ dirs: [dir], total: 2, unreadable: 0 });
   });
 
+  it('reads a header whose first block spans several reads', () => {
+    // Raw blocks of 128 KiB: the first one arrives over two 64 KiB reads.
+    const dir = session('p', 'big', { 'a.zstd': log({ version: 2 }, 'x'.repeat(400 * 1024)) });
+    session('p', 'bigger', { 'a.zstd': log({ version: 4 }, 'y'.repeat(400 * 1024)) });
+    expect(findLegacySessionDirs(home)).toMatchObject({ dirs: [dir], total: 2, unreadable: 0 });
+  });
+
   it('writes nothing when there is nothing to move', () => {
     expect(archiveLegacySessions(home, STAMP)).toMatchObject({ archived: 0, dest: null });
     session('p', 'fresh', { 'a.zstd': log({ version: 4 }) });
