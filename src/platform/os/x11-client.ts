@@ -490,11 +490,6 @@ async function writeIdentity(x: XConnection, window: number, identity: WindowIde
   await x.run(encode.changeProperty8(window, ATOM_WM_CLASS, ATOM_STRING, identityBytes(identity)));
 }
 
-/** Gives the window its own icon and class, in place of the browser's. */
-export function setWindowIdentity(env: NodeJS.ProcessEnv, window: number, identity: WindowIdentity): Promise<void> {
-  return withX11(env, (x) => writeIdentity(x, window, identity));
-}
-
 /**
  * Gives the window its own icon and class and keeps them: the browser puts its own icon back
  * whenever the page's icon changes. Answers the function that stops watching; the watch also ends
