@@ -343,7 +343,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     // Brought back as a new window on DOV's page by the next "show the main window".
     onClosedToTray: () => {
       shell.reopenMainWindow = () => {
-        const again = openMainWindow();
+        const again = openMainWindow(true);
         again.page.load(shell.dovTokenUrl || `http://127.0.0.1:${port}`).catch((error: unknown) => {
           log.warn('重新打开的主窗口加载界面失败:', error);
         });
@@ -351,8 +351,8 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
       };
     },
   };
-  const openMainWindow = (): AppWindow => {
-    const opened = createMainWindow(mainOptions, platform);
+  const openMainWindow = (again = false): AppWindow => {
+    const opened = createMainWindow({ ...mainOptions, toldAboutTray: again }, platform);
     shell.mainWin = opened;
     opened.on('closed', () => {
       if (shell.mainWin === opened) shell.mainWin = undefined;

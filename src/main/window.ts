@@ -32,6 +32,8 @@ export interface MainWindowOptions {
    * in the tray: the shell keeps running, as after a hide.
    */
   onClosedToTray?: () => void;
+  /** A main window opened again after such a close: the tray notice was already given. */
+  toldAboutTray?: boolean;
   /** DOV's port: the bridge is offered to DOV's page at http://127.0.0.1:<port> and to nothing else. */
   dovPort: number;
 }
@@ -113,7 +115,7 @@ export function createMainWindow(options: MainWindowOptions, platform: Platform)
       .catch((err: unknown) => log.error('页面就绪处理失败:', err));
   });
 
-  let toldAboutTray = false;
+  let toldAboutTray = options.toldAboutTray === true;
   const closeDecision = () =>
     decideMainWindowClose({
       closeToTray: options.closeToTray,

@@ -349,6 +349,8 @@ describe('main window closed from outside', () => {
     expect(h.shell.reopenMainWindow).toBeUndefined();
     again.destroy();
     expect(h.shell.reopenMainWindow).toBeDefined();
+    // The notice was given once; the main window opened again does not repeat it.
+    expect(h.platform.control.notifications).toHaveLength(1);
   });
 });
 
