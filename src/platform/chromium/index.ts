@@ -137,17 +137,18 @@ export class ChromiumBackend {
         title: '澄穹桌面已退出',
         body: '与内置浏览器的连接意外断开，窗口已无法使用。请重新打开澄穹桌面。',
       });
-      // Windows without their browser are dead; the quit path still saves and settles DOV.
-      setImmediate(() => this.app.quit());
-      // The pipe closes a moment before the process is reaped.
-      void this.host.exitStatus(1000).then(({ code, signal }) =>
+      // The pipe closes a moment before the process is reaped; its end is reported before the quit,
+      // so that the fault log has it.
+      void this.host.exitStatus(1000).then(({ code, signal }) => {
         this.app.emit('helper-process-gone', {
           type: 'browser',
           reason: processEndReason(code, signal),
           exitCode: code,
           ...(signal ? { signal } : {}),
-        }),
-      );
+        });
+        // Windows without their browser are dead; the quit path still saves and settles DOV.
+        this.app.quit();
+      });
     });
     this.app = new AppCore(options, {
       start: () => this.start(),
