@@ -10,6 +10,7 @@ const { createPlatform } = await import(path.join(out, 'platform', 'index.js'));
 const { bootShell } = await import(path.join(out, 'main', 'entry.js'));
 const { runStartupSequence } = await import(path.join(out, 'main', 'startup.js'));
 const { createShellSkinManager, shellStartupParts } = await import(path.join(out, 'main', 'startup-parts.js'));
+const { shellUpdatePopup } = await import(path.join(out, 'main', 'update-popup.js'));
 const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
 
 const port = Number(process.env.BENCH_DOV_PORT);
@@ -43,5 +44,6 @@ await bootShell({
   modules: {
     createSkinManager: createShellSkinManager,
     startup: (shell) => runStartupSequence(shell, shellStartupParts()),
+    updatePopup: shellUpdatePopup(platform),
   },
 });

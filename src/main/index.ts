@@ -6,6 +6,7 @@ import { bootShell } from './entry.js';
 import { readSmokeSwitches } from './smoke-switches.js';
 import { runStartupSequence } from './startup.js';
 import { createShellSkinManager, shellStartupParts } from './startup-parts.js';
+import { shellUpdatePopup } from './update-popup.js';
 
 const log = createLogger('main');
 
@@ -27,5 +28,6 @@ if (platform)
       createSkinManager: createShellSkinManager,
       startup: (shell) => runStartupSequence(shell, shellStartupParts()),
       notifyLowBalance,
+      updatePopup: shellUpdatePopup(platform),
     },
   });

@@ -1,14 +1,15 @@
 // The channel groups the shell is built with. An owner that is built fills its place here and
 // takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
-import type { DovHandledChannel, IpcParts } from './ipc.js';
+import type { DovHandledChannel, IpcParts, UpdatePopupIpc } from './ipc.js';
 import { feedbackUrlForSession } from './feedback.js';
 import { pluginServicesGroup } from './ipc-plugins.js';
-import { releaseNotesGroup } from './ipc-release-notes.js';
+import { releaseNotesGroup, whatsNewWindowGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
 import { skinsGroup } from './ipc-skins.js';
 import { healLegacyAgentPreset } from './preset-heal.js';
 
-export function shellIpcParts(): IpcParts {
+/** The shell's groups; the update popup's own bridge joins when the popup is given. */
+export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
   return {
     settings: settingsGroup,
     updateCheck: updateCheckGroup,
@@ -18,6 +19,8 @@ export function shellIpcParts(): IpcParts {
     }),
     skins: skinsGroup,
     releaseNotes: releaseNotesGroup,
+    whatsNewWindow: whatsNewWindowGroup,
+    ...(updatePopup ? { updatePopup } : {}),
     forgeConfig: forgeConfigGroup,
     welcome: welcomeGroup,
     healLegacyAgentPreset: (home) => healLegacyAgentPreset(home),
@@ -37,7 +40,6 @@ export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChanne
   ],
   usage: ['usage:refresh', 'apikey:set'],
   'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
-  'update-popup': ['shell:show-whats-new'],
   forge: ['pet:forge', 'pet:forge-open-doc'],
   pet: [
     'pet:hover',

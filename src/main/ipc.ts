@@ -63,6 +63,8 @@ export interface IpcParts {
   localFiles?: IpcGroup;
   updatePopup?: UpdatePopupIpc;
   releaseNotes?: IpcGroup;
+  /** This version's notes in the update popup, for the settings page's button. */
+  whatsNewWindow?: IpcGroup;
   forge?: IpcGroup;
   forgeConfig?: IpcGroup;
   pet?: IpcGroup;
@@ -84,6 +86,7 @@ const SKIN_GROUPS: readonly GroupSlot[] = ['skins'];
 const LOCAL_FILES_GROUPS: readonly GroupSlot[] = ['localFiles'];
 const LAST_GROUPS: readonly GroupSlot[] = [
   'releaseNotes',
+  'whatsNewWindow',
   'forge',
   'forgeConfig',
   'pet',

@@ -25,6 +25,7 @@ import type { StartupParts } from './startup.js';
 import type { Store } from './store.js';
 import type { Platform } from '../platform/types.js';
 import { UpdateManager } from './update-manager.js';
+import { shellUpdatePopup } from './update-popup.js';
 import { repairWindowsShortcuts } from './windows-shortcut.js';
 
 /** The one skin manager, its files in the data folder in force when it is built. */
@@ -55,7 +56,7 @@ export function shellStartupParts(): StartupParts {
     archiveLegacySessions: (home) => archiveLegacySessions(home),
     installPluginGuide: (win, shell) => installPluginGuide(win, legalModeHome(shell.platform.app.getPath('userData'))),
     removeModelLabelPatch: (home) => removeModelLabelPatch(home),
-    registerIpc: (shell) => registerIpc(shell, shellIpcParts()),
+    registerIpc: (shell) => registerIpc(shell, shellIpcParts(shellUpdatePopup(shell.platform))),
     resolveShellVersion,
     installBlankScreenGuard: (win, shell) =>
       installBlankScreenGuard(win, legalModeHome(shell.platform.app.getPath('userData'))),

@@ -105,6 +105,7 @@ describe('registration order', () => {
       'bind true',
       'popup, about=澄穹桌面',
       'releaseNotes',
+      'whatsNewWindow',
       'forge',
       'forgeConfig',
       'pet',
