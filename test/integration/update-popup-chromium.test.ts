@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReleaseNotesEntry } from '../../src/bridges/dov-records.js';
+import type { ReleaseNoteItem, ReleaseNotesEntry } from '../../src/bridges/dov-records.js';
 import { Store } from '../../src/main/store.js';
 import {
   POS_KEY,
@@ -51,7 +51,8 @@ const ENTRY: ReleaseNotesEntry = {
   title: '更稳的更新',
   items: [
     { kind: 'docs', text: '说明书<b>加粗</b><img src=x>' },
-    { kind: 'weird', text: '未知种类' },
+    // A kind a later version may bring.
+    { kind: 'weird' as ReleaseNoteItem['kind'], text: '未知种类' },
   ],
 };
 
