@@ -354,8 +354,12 @@ const perPlatform = new WeakMap<Platform, UpdatePopup>();
 export function shellUpdatePopup(platform: Platform): UpdatePopup {
   let popup = perPlatform.get(platform);
   if (!popup) {
-    const notes = shellReleaseNotes(platform.app);
-    popup = new UpdatePopup({ platform, notesFor: (version) => notes.notesFor(version), pageFile: UPDATE_POPUP_PAGE });
+    // The notes are looked up when first needed: the data folder may still be switched until then.
+    popup = new UpdatePopup({
+      platform,
+      notesFor: (version) => shellReleaseNotes(platform.app).notesFor(version),
+      pageFile: UPDATE_POPUP_PAGE,
+    });
     perPlatform.set(platform, popup);
   }
   return popup;
