@@ -476,7 +476,10 @@ async function processFacts(pid: number): Promise<ProcessFacts | null> {
       if (!commandLine) return null;
       return { ownedByMe: owner.trim().toLowerCase() === me.toLowerCase(), pgid: null, commandLine };
     }
-    return parsePsFacts(await runTool('ps', ['-ww', '-o', 'uid=', '-o', 'pgid=', '-o', 'args=', '-p', String(pid)], 5000), myUid);
+    return parsePsFacts(
+      await runTool('ps', ['-ww', '-o', 'uid=', '-o', 'pgid=', '-o', 'args=', '-p', String(pid)], 5000),
+      myUid,
+    );
   } catch {
     return null;
   }

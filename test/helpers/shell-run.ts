@@ -50,3 +50,24 @@ export function killLeft(pids: number[]): void {
     }
   }
 }
+
+/**
+ * After a first start of DOV a re-injection pass may still reload the main window's page a few
+ * seconds after the start-up resolved: resolves once no load has finished for `quietMs`.
+ */
+export async function pageAtRest(run: ShellRun, quietMs = 3000, limitMs = 40_000): Promise<void> {
+  const page = run.shell.liveMainWindow()?.page;
+  if (!page) throw new Error('no main window');
+  let last = Date.now();
+  const seen = () => void (last = Date.now());
+  page.on('load-finished', seen);
+  try {
+    const deadline = Date.now() + limitMs;
+    while (Date.now() - last < quietMs) {
+      if (Date.now() > deadline) throw new Error('the page kept reloading');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } finally {
+    page.off('load-finished', seen);
+  }
+}

@@ -11,7 +11,7 @@ import { setFeedbackKeyForRun } from '../../src/main/feedback.js';
 import { PLUGIN_GUIDE_MARKER } from '../../src/main/plugin-guide.js';
 import { startMakerSite, type MakerSite } from '../../standins/maker-site/src/server.js';
 import { freePort, until } from '../helpers/net.js';
-import { startShell, type ShellRun } from '../helpers/shell-run.js';
+import { pageAtRest, startShell, type ShellRun } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const KEY = 'feedback-test-key-000000000000000000000000000000';
@@ -62,10 +62,7 @@ async function boot(port: number, onStartingPage?: (seen: boolean) => void): Pro
     "DOV's page in the main window",
   );
   await run.startup;
-  // After a first start of DOV, a re-injection pass may still reload the page: wait until loads rest.
-  let last = Date.now();
-  run.shell.liveMainWindow()!.page.on('load-finished', () => (last = Date.now()));
-  await until(() => Date.now() - last > 3000, 40_000, 'the page at rest');
+  await pageAtRest(run);
   return run;
 }
 

@@ -12,7 +12,7 @@ import { MEMORY_PLUGIN, SAFE_MODE_MARKER } from '../../src/main/bundled-plugins.
 import { MARKET_BUNDLE, SEED_MARKER } from '../../src/main/plugin-market.js';
 import { startMakerSite, type MakerSite } from '../../standins/maker-site/src/server.js';
 import { freePort, until } from '../helpers/net.js';
-import { killLeft, startShell, type ShellRun } from '../helpers/shell-run.js';
+import { killLeft, pageAtRest, startShell, type ShellRun } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const leftPids: number[] = [];
@@ -50,6 +50,7 @@ async function bootToPage(userData: string, port: number): Promise<ShellRun> {
     "DOV's page in the main window",
   );
   await run.startup;
+  await pageAtRest(run);
   return run;
 }
 
@@ -153,7 +154,8 @@ describe.skipIf(!hasChromium)('plugin market and safe mode through the whole she
     expect(launchPid(home)).toBe(dovPid);
     await quit(safe);
 
-    rmSync(path.join(home, SAFE_MODE_MARKER));
+    // The blank-screen guard clears the marker once DOV's page showed content; gone either way.
+    rmSync(path.join(home, SAFE_MODE_MARKER), { force: true });
     const normal = await bootToPage(userData, port);
     await until(() => dovLoads(home, MEMORY_PLUGIN), 10_000, 'the memory plugin back');
     expect(await pageScripts(normal)).toContain('@corvane-cn/dov-shell-session-actions');
