@@ -202,10 +202,6 @@ export class UpdatePopup implements UpdatePopupSlot, UpdatePopupIpc {
     else this.send(win, message);
   }
 
-  private async notes(version: string): Promise<ReleaseNotesEntry | undefined> {
-    return this.options.notesFor(version);
-  }
-
   /** Starts a new showing: a hide armed for an earlier one must not end this one. */
   private open(notesOnly: boolean, version: string): AppWindow {
     this.cancelHide?.();
@@ -228,7 +224,7 @@ export class UpdatePopup implements UpdatePopupSlot, UpdatePopupIpc {
     } catch {
       // Staying on top is a nicety.
     }
-    this.push(notesMessage(version, await this.notes(version)));
+    this.push(notesMessage(version, await this.options.notesFor(version)));
     this.push({ type: 'state', phase: state.phase, percent: state.percent });
   }
 
@@ -236,7 +232,7 @@ export class UpdatePopup implements UpdatePopupSlot, UpdatePopupIpc {
     const win = this.open(true, version);
     win.show();
     win.focus();
-    this.push(notesMessage(version, await this.notes(version)));
+    this.push(notesMessage(version, await this.options.notesFor(version)));
     this.push({ type: 'state', phase: 'idle', percent: null });
   }
 
@@ -272,7 +268,7 @@ export class UpdatePopup implements UpdatePopupSlot, UpdatePopupIpc {
     switch (name) {
       case 'refresh-notes': {
         const version = this.currentVersion;
-        this.notes(version).then(
+        this.options.notesFor(version).then(
           (entry) => this.push(notesMessage(version, entry)),
           (error: unknown) => log.warn('重试获取更新说明失败:', error),
         );
