@@ -9,6 +9,7 @@ import { Shell } from '../../src/main/entry.js';
 import type { UpdatePopupActions } from '../../src/main/ipc.js';
 import { whatsNewWindowGroup } from '../../src/main/ipc-release-notes.js';
 import { resolveShellVersion } from '../../src/main/shell-version.js';
+import { shellMenus } from '../../src/main/menu-actions.js';
 import { Store } from '../../src/main/store.js';
 import {
   POS_KEY,
@@ -338,7 +339,25 @@ describe('page messages', () => {
   });
 });
 
-describe('the settings page’s button', () => {
+describe('entries that open this version’s notes', () => {
+  it('opens the popup in notes-only mode from the help menu and the tray', async () => {
+    const shell = new Shell(platform, store, false, { updatePopup: popup });
+    const menus = shellMenus(shell, { updater: false });
+    shell.tray = menus.createTray();
+    menus.rebuildMenus();
+    const version = resolveShellVersion(platform.app).replace(/^v/, '');
+    expect(platform.control.clickAppMenu(['帮助', '本版更新内容…'])).toBe(true);
+    await vi.waitFor(() => expect(popup.window?.isVisible()).toBe(true));
+    await settle();
+    expect(received.slice(-2)).toEqual([
+      expect.objectContaining({ type: 'notes', version }),
+      { type: 'state', phase: 'idle', percent: null },
+    ]);
+    popup.closeUpdatePopup();
+    expect(platform.control.clickTrayMenu(['本版更新内容…'])).toBe(true);
+    await vi.waitFor(() => expect(popup.window?.isVisible()).toBe(true));
+  });
+
   it('opens this version’s notes in notes-only mode; a failure answers ok false and logs', async () => {
     const shell = new Shell(platform, store, false, { updatePopup: popup });
     whatsNewWindowGroup.install(shell);
