@@ -81,8 +81,26 @@ export interface DevEdizeCredentials {
   apiKeySet?: boolean;
 }
 
+/** One animation of a sprite pet: `frames` cells from column 0 of sheet row `row`. */
+export interface SpriteRow {
+  state?: string;
+  row: number;
+  frames?: number;
+  speed?: number;
+}
+
+/** A sprite pet's `manifest.json`, as far as the shell reads it. */
+export interface PetManifest {
+  displayName?: string;
+  cellWidth?: number;
+  cellHeight?: number;
+  columns?: number;
+  rows?: SpriteRow[];
+  sideView?: boolean;
+}
+
 export interface SpriteSheetInfo {
-  manifest: unknown;
+  manifest: PetManifest;
   sheetDataUri: string;
 }
 

@@ -62,6 +62,11 @@ export interface PetWindowSlot {
   reload?(): void;
   listPets?(): string[];
   openPetsFolder?(): unknown;
+  registerIpc?(): void;
+  setHovering?(hovering: boolean): void;
+  setClickThrough?(enabled: boolean): void;
+  applyConfig?(): void;
+  previewDataUri?(): string | null;
 }
 
 /** Phone access: panel set-up, gateway auto-start and shut-down. */

@@ -2,6 +2,7 @@
 // takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
 import type { DovHandledChannel, IpcParts, UpdatePopupIpc } from './ipc.js';
 import { feedbackUrlForSession } from './feedback.js';
+import { petGroup, petWindowGroup } from './ipc-pet.js';
 import { pluginServicesGroup } from './ipc-plugins.js';
 import { releaseNotesGroup, whatsNewWindowGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
@@ -11,6 +12,7 @@ import { healLegacyAgentPreset } from './preset-heal.js';
 /** The shell's groups; the update popup's own bridge joins when the popup is given. */
 export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
   return {
+    petWindow: petWindowGroup,
     settings: settingsGroup,
     updateCheck: updateCheckGroup,
     quit: quitGroup,
@@ -22,6 +24,7 @@ export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
     whatsNewWindow: whatsNewWindowGroup,
     ...(updatePopup ? { updatePopup } : {}),
     forgeConfig: forgeConfigGroup,
+    pet: petGroup,
     welcome: welcomeGroup,
     healLegacyAgentPreset: (home) => healLegacyAgentPreset(home),
   };
@@ -29,27 +32,9 @@ export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
 
 /** Channels whose owners are not built into the shell yet, by owner. */
 export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChannel[]>> = {
-  'pet-window': [
-    'pet:drag-start',
-    'pet:drag-move',
-    'pet:drag-end',
-    'pet:context-menu',
-    'pet:sprite-info',
-    'pet:dash',
-    'pet:select',
-  ],
   usage: ['usage:refresh', 'apikey:set'],
   'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
   forge: ['pet:forge', 'pet:forge-open-doc'],
-  pet: [
-    'pet:hover',
-    'pet:list',
-    'pet:state',
-    'pet:set-visible',
-    'pet:set-click-through',
-    'pet:set-config',
-    'pet:open-folder',
-  ],
   'pet-studio': ['petstudio:open', 'petstudio:save', 'petstudio:import'],
   'welcome-windows': ['welcome:open-apikey'],
 };

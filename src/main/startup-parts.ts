@@ -15,6 +15,7 @@ import { sweepOfficePreviews } from './office-preview.js';
 import { ensureOfficeSetup, officePayloadDir } from './office-runtime.js';
 import { removeModelLabelPatch } from './patch-extras.js';
 import { installPluginGuide } from './plugin-guide.js';
+import { PetWindow, builtinPetsDir } from './pet.js';
 import { ensurePluginMarket } from './plugin-market.js';
 import { archiveLegacySessions, sessionSearchEnabled } from './session-legacy.js';
 import { resolveShellVersion } from './shell-version.js';
@@ -56,6 +57,18 @@ export function shellStartupParts(): StartupParts {
     archiveLegacySessions: (home) => archiveLegacySessions(home),
     installPluginGuide: (win, shell) => installPluginGuide(win, legalModeHome(shell.platform.app.getPath('userData'))),
     removeModelLabelPatch: (home) => removeModelLabelPatch(home),
+    createPetWindow: (store, shell) => {
+      const { app } = shell.platform;
+      return new PetWindow(store, {
+        platform: shell.platform,
+        userDataDir: app.getPath('userData'),
+        builtinPetsDir: builtinPetsDir({
+          isPackaged: app.isPackaged,
+          appPath: app.getAppPath(),
+          resourcesPath: app.getResourcesPath(),
+        }),
+      });
+    },
     registerIpc: (shell) => registerIpc(shell, shellIpcParts(shellUpdatePopup(shell.platform))),
     resolveShellVersion,
     installBlankScreenGuard: (win, shell) =>

@@ -79,7 +79,7 @@ export interface StartupParts {
   guardAuthCookies?: (cookies: Cookies, port: number) => Promise<unknown>;
   warnIfRunningFromTempInstall?: (shell: Shell) => Promise<unknown>;
   repairWindowsShortcuts?: (isPackaged: boolean) => Promise<unknown>;
-  createPetWindow?: (store: Store) => PetWindowPart;
+  createPetWindow?: (store: Store, shell: Shell) => PetWindowPart;
   registerIpc?: (shell: Shell) => void;
   legalModePayloadDir?: (where: PayloadLocation) => string;
   officePayloadDir?: (where: PayloadLocation) => string;
@@ -202,7 +202,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
 
   // 6–7
   if (parts.createPetWindow) {
-    const pet = parts.createPetWindow(store);
+    const pet = parts.createPetWindow(store, shell);
     shell.pet = pet;
     pet.ensureUserPetsDir();
   }

@@ -13,6 +13,7 @@ import {
   registerIpc,
 } from '../../src/main/ipc.js';
 import { UNBUILT_CHANNELS, shellIpcParts } from '../../src/main/ipc-parts.js';
+import { PetWindow } from '../../src/main/pet.js';
 import { resolveShellVersion } from '../../src/main/shell-version.js';
 import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
@@ -61,6 +62,7 @@ describe('channel coverage', () => {
 
   it('installs the built groups’ channels and leaves the unbuilt ones to the router’s rejection', async () => {
     const shell = newShell();
+    shell.pet = new PetWindow(shell.store, { platform, userDataDir: tmp, builtinPetsDir: tmp });
     registerIpc(shell, shellIpcParts());
     const unbuilt = new Set(Object.values(UNBUILT_CHANNELS).flat());
     for (const channel of handled)

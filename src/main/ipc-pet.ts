@@ -1,0 +1,78 @@
+// The pet's channels: the page's own (installed by `PetWindow` itself, first of all) and those of
+// the settings panel and the pet studio, which the registry answers from the store and the pet.
+import { handleDov } from '../bridges/dov.js';
+import type { PetSnapshot } from '../bridges/dov-records.js';
+import type { Shell } from './entry.js';
+import { finiteNumber, type IpcGroup } from './ipc.js';
+import { PET_WINDOW_CHANNELS, clampScale } from './pet.js';
+
+export function petSnapshot(shell: Shell): PetSnapshot {
+  const { store, pet } = shell;
+  return {
+    current: String(store.get('petGif') ?? ''),
+    visible: store.get('petVisible') === true,
+    clickThrough: store.get('clickThrough') === true,
+    frameMs: Number(store.get('petFrameMs')),
+    scale: Number(store.get('petScale')),
+    list: pet?.listPets?.() ?? [],
+    previewDataUri: pet?.previewDataUri?.() ?? null,
+  };
+}
+
+export const FRAME_MS_RANGE = { min: 50, max: 400 } as const;
+
+/** Frame time and scale from the settings panel; a value that is no finite number changes nothing. */
+export function applyPetConfig(shell: Shell, record: unknown): void {
+  const { frameMs, scale } = (typeof record === 'object' && record !== null ? record : {}) as {
+    frameMs?: unknown;
+    scale?: unknown;
+  };
+  const ms = finiteNumber(frameMs);
+  if (ms !== undefined) {
+    shell.store.set('petFrameMs', Math.min(FRAME_MS_RANGE.max, Math.max(FRAME_MS_RANGE.min, Math.round(ms))));
+  }
+  const s = finiteNumber(scale);
+  if (s !== undefined) shell.store.set('petScale', clampScale(s));
+  shell.pet?.applyConfig?.();
+}
+
+export const petWindowGroup: IpcGroup = {
+  owner: 'pet-window',
+  channels: PET_WINDOW_CHANNELS,
+  install(shell) {
+    shell.pet?.registerIpc?.();
+  },
+};
+
+export const petGroup: IpcGroup = {
+  owner: 'pet',
+  channels: [
+    'pet:hover',
+    'pet:list',
+    'pet:state',
+    'pet:set-visible',
+    'pet:set-click-through',
+    'pet:set-config',
+    'pet:open-folder',
+  ],
+  install(shell) {
+    const { bridges } = shell.platform;
+    handleDov(bridges, 'pet:state', () => petSnapshot(shell));
+    handleDov(bridges, 'pet:list', () => shell.pet?.listPets?.() ?? []);
+    handleDov(bridges, 'pet:set-config', (record) => applyPetConfig(shell, record));
+    handleDov(bridges, 'pet:set-visible', (visible) => {
+      if (visible === true) shell.pet?.show?.();
+      else shell.pet?.hide?.();
+      shell.rebuildMenus();
+    });
+    handleDov(bridges, 'pet:set-click-through', (enabled) => {
+      const on = enabled === true;
+      if (shell.pet?.setClickThrough) shell.pet.setClickThrough(on);
+      else shell.store.set('clickThrough', on);
+    });
+    handleDov(bridges, 'pet:hover', (hovering) => shell.pet?.setHovering?.(Boolean(hovering)));
+    handleDov(bridges, 'pet:open-folder', () => {
+      void shell.pet?.openPetsFolder?.();
+    });
+  },
+};
