@@ -189,7 +189,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       // a popup the browser blocked leaves an announcement that no window answers.
       this.awaitAddress(target, (url, heldRequest) => {
         if (claimToken(url)) {
-          this.release(target);
+          this.release(target, heldRequest);
           this.claim(url, target);
           return;
         }
@@ -236,12 +236,13 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
       return;
     }
     decision(target);
-    this.release(target);
+    this.release(target, heldRequest);
   }
 
-  /** Lets held requests of a new window go and stops holding later ones. */
-  private release(target: PageTarget): void {
+  /** Lets held requests of a new window go (the one that named it too) and stops holding later ones. */
+  private release(target: PageTarget, heldRequest?: string): void {
     const s = target.sessionId;
+    if (heldRequest) void this.cdp.send('Fetch.continueRequest', { requestId: heldRequest }, s).catch(() => {});
     const release = this.cdp.on(
       'Fetch.requestPaused',
       (e) => void this.cdp.send('Fetch.continueRequest', { requestId: e.requestId }, s).catch(() => {}),
