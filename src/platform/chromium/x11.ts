@@ -45,10 +45,10 @@ export class X11Tools {
   async findWindow(title: string): Promise<string | null> {
     if (!this.xdotool) return null;
     // The title reaches the X window a moment after the page set it; on a busy machine, seconds.
-    const until = Date.now() + 5000;
+    const until = Date.now() + 10_000;
     while (Date.now() < until) {
       try {
-        const out = await run('xdotool', ['search', '--limit', '1', '--name', title], this.env, 1000);
+        const out = await run('xdotool', ['search', '--limit', '1', '--name', title], this.env);
         const xid = out.trim().split('\n')[0];
         if (xid) return xid;
       } catch {
