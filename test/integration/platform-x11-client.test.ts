@@ -100,9 +100,9 @@ describe.skipIf(!canRun)('X11 client on Xvfb', () => {
     const x = await XConnection.open({ DISPLAY: guarded, XAUTHORITY: path.join(dir, 'server.auth') });
     expect(x.root).toBeGreaterThan(0);
     x.close();
-    // The server writes its refusal and closes at once; a reset can overtake the refusal's bytes.
+    // The server writes its refusal and closes at once; a reset or a broken pipe can overtake its bytes.
     await expect(XConnection.open({ DISPLAY: guarded, XAUTHORITY: path.join(dir, 'wrong.auth') })).rejects.toThrow(
-      /拒绝|ECONNRESET/,
+      /拒绝|ECONNRESET|EPIPE/,
     );
   });
 });
