@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,8 +61,15 @@ describe('application core', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-core-'));
     try {
       const app = new AppCore({ backend: 'memory' }, hooks());
-      app.setUserDataPath(path.join(dir, 'a', 'b'));
+      const umask = process.umask(0o022);
+      try {
+        app.setUserDataPath(path.join(dir, 'a', 'b'));
+      } finally {
+        process.umask(umask);
+      }
       expect(app.getPath('userData')).toBe(path.join(dir, 'a', 'b'));
+      // It holds the user's chats and logs: owner-only from the start.
+      if (process.platform !== 'win32') expect(statSync(path.join(dir, 'a', 'b')).mode & 0o777).toBe(0o700);
       if (process.platform !== 'darwin') expect(app.getPath('logs')).toBe(path.join(dir, 'a', 'b', 'logs'));
       expect(() => app.setUserDataPath(dir)).toThrow();
       expect(() => app.enableRemoteDebugging(0)).toThrow();
