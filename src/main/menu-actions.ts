@@ -153,7 +153,7 @@ export function buildMenuActions(shell: Shell, owners: MenuOwners = { updater: f
     onRefreshUsage: refresh ? () => started('刷新余额', () => refresh()) : undefined,
     onCheckUpdate: owners.updater ? () => started('检查更新', () => shell.updates?.checkNow?.()) : undefined,
     onPreviewUpdateProgress: () => previewUpdateProgress(shell),
-    showDevMenu: !app.isPackaged || shell.env.DOV_DEV_MENU === '1',
+    showDevMenu: !app.isPackaged || shell.switches.devMenu,
     onOpenLocalFiles: () => {
       const win = shell.liveMainWindow();
       if (!win) return;

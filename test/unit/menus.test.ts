@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Shell, cipherOf, type ShellModules } from '../../src/main/entry.js';
 import { buildMenuActions, rebuildMenus, shellMenus } from '../../src/main/menu-actions.js';
+import { readSmokeSwitches } from '../../src/main/smoke-switches.js';
 import { createShellSkinManager } from '../../src/main/startup-parts.js';
 import { Store } from '../../src/main/store.js';
 import {
@@ -41,8 +42,8 @@ function makeShell(
   const platform = createMemoryPlatform({ packaged: options.packaged ?? false });
   platforms.push(platform);
   platform.app.setUserDataPath(dir);
-  const shell = new Shell(platform, new Store({ dir, cipher: cipherOf(platform) }), false, options.modules ?? {});
-  shell.env = options.env ?? {};
+  const store = new Store({ dir, cipher: cipherOf(platform) });
+  const shell = new Shell(platform, store, false, options.modules ?? {}, readSmokeSwitches(options.env ?? {}));
   return { shell, platform, dir };
 }
 
