@@ -1,5 +1,6 @@
 // The chromium backend with a display (Xvfb, no window manager): every window an app window,
 // message boxes as small shell windows, and a new window after the last one closed.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -245,4 +246,46 @@ describe.skipIf(!canRun)('chromium with a display', () => {
       win.destroy();
     }
   });
+
+  it.skipIf(!findCommand('xdotool'))(
+    'shows a click-through window with forwarding the pointer entering and leaving',
+    async () => {
+      const win = platform.windows.create({ width: 200, height: 200, x: 100, y: 100, frame: false }) as ChromiumWindow;
+      await win.page.load(
+        `data:text/html;charset=utf-8,<title>t</title><body style="margin:0;height:100vh"><script>window.seen=[];` +
+          `document.body.addEventListener('pointerenter',()=>seen.push('enter'));` +
+          `document.body.addEventListener('pointerleave',()=>seen.push('leave'));</script></body>`,
+      );
+      await win.whenCreated();
+      const env = { ...process.env, DISPLAY: display };
+      const move = (px: number, py: number) =>
+        new Promise<void>((resolve, reject) =>
+          execFile('xdotool', ['mousemove', String(px), String(py)], { env }, (e) => (e ? reject(e) : resolve())),
+        );
+      const seen = () => win.page.executeScript<string[]>('window.seen');
+      const settle = async (want: string[]) => {
+        for (let i = 0; i < 100 && (await seen()).join() !== want.join(); i++)
+          await new Promise((r) => setTimeout(r, 20));
+        return seen();
+      };
+      try {
+        await move(10, 10);
+        win.setIgnoreMouseEvents(true, { forward: true });
+        // Time for the input region to empty and the pointer watch to start.
+        await new Promise((r) => setTimeout(r, 300));
+        await move(150, 150);
+        expect(await settle(['enter'])).toEqual(['enter']);
+        await move(600, 600);
+        expect(await settle(['enter', 'leave'])).toEqual(['enter', 'leave']);
+        // Without forwarding the page sees nothing.
+        win.setIgnoreMouseEvents(true);
+        await new Promise((r) => setTimeout(r, 200));
+        await move(150, 150);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(await seen()).toEqual(['enter', 'leave']);
+      } finally {
+        win.destroy();
+      }
+    },
+  );
 });

@@ -31,6 +31,8 @@ import { PageLoadError, netErrorCode, type BridgeCallEvent, type PageTarget } fr
 import type { X11Tools } from './x11.js';
 
 const log = createLogger('platform');
+/** How often a click-through window with forwarding looks where the pointer is. */
+const POINTER_FOLLOW_MS = 40;
 
 /** What every window of one backend shares. */
 export interface WindowContext {
@@ -555,9 +557,55 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     else if (through)
       reportGap('click-through', '本机无法让鼠标穿透窗口（没有本机 X11 显示服务器或 xdotool），只作记录');
   }
-  setIgnoreMouseEvents(ignore: boolean, _options?: { forward?: boolean }): void {
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.ignoreMouse = ignore;
-    this.later(() => this.applyClickThrough(ignore));
+    const forward = ignore && options?.forward === true;
+    this.later(async () => {
+      await this.applyClickThrough(ignore);
+      await this.applyForwarding(forward);
+    });
+  }
+
+  private stopFollowing: (() => void) | null = null;
+  /** Whether the pointer was over the window at the last reading. */
+  private pointerInside = false;
+
+  /**
+   * An empty input region hides mouse moves from the page too. While the window ignores the mouse
+   * with forwarding, the pointer is followed through X11 and its moves over the window are handed
+   * to the page, which so sees it enter and leave.
+   */
+  private async applyForwarding(forward: boolean): Promise<void> {
+    if (!forward) {
+      this.stopFollowing?.();
+      this.stopFollowing = null;
+      return;
+    }
+    if (this.stopFollowing || !this.inputShaped) return;
+    try {
+      const stop = await this.ctx.x11.followPointer(POINTER_FOLLOW_MS, (p) => this.onPointer(p));
+      if (this.destroyed || !this.ignoreMouse) return stop();
+      this.stopFollowing = stop;
+      this.once('closed', stop);
+    } catch (e) {
+      reportGap(
+        'mouse-forward',
+        '本机无法把鼠标移动转给穿透点击的窗口，悬停不会取回鼠标（可在托盘或设置里关掉穿透点击）',
+      );
+      log.warn('X11 指针跟踪失败:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  private onPointer(p: Point): void {
+    const target = this.target;
+    if (!target || !this.ignoreMouse) return;
+    const b = this.bounds;
+    const inside = p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height;
+    if (!inside && !this.pointerInside) return;
+    this.pointerInside = inside;
+    this.ctx.host.cdp
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x - b.x, y: p.y - b.y }, target.sessionId)
+      .catch(() => {});
   }
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouse;

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { keepWindowIdentity, parseDisplay, setDecorated, setInputPassThrough } from '../os/x11-client.js';
+import { keepWindowIdentity, parseDisplay, setDecorated, setInputPassThrough, watchPointer } from '../os/x11-client.js';
 
 function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -94,6 +94,11 @@ export class X11Tools {
   /** Clicks fall through to what lies below while the input region is empty. */
   async setClickThrough(xid: string, through: boolean): Promise<void> {
     await setInputPassThrough(this.env, Number(xid), through);
+  }
+
+  /** The pointer's screen position, read every `everyMs` until the answered function is called. */
+  followPointer(everyMs: number, onPoint: (point: { x: number; y: number }) => void): Promise<() => void> {
+    return watchPointer(this.env, everyMs, onPoint);
   }
 
   /**

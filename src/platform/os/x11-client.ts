@@ -163,6 +163,7 @@ export const encode = {
     request(20, 0, words(window, property, type, 0, longLength)),
   queryExtension: (name: string) => request(98, 0, named(name)),
   getInputFocus: () => request(43, 0, Buffer.alloc(0)),
+  queryPointer: (window: number) => request(38, 0, words(window)),
   /** A plain child window (for checks), inheriting depth, class and visual. */
   createWindow: (id: number, parent: number, width: number, height: number) => {
     const b = words(id, parent, 0, 0, 0, 0, 0);
@@ -541,5 +542,45 @@ export async function keepWindowIdentity(
     stop();
     throw e;
   }
+  return stop;
+}
+
+/** Where the pointer is on the root window, from a QueryPointer reply. */
+export function pointerOf(reply: Buffer): { x: number; y: number } {
+  return { x: reply.readInt16LE(16), y: reply.readInt16LE(18) };
+}
+
+/**
+ * Reads the pointer's screen position every `everyMs` on a connection of its own and hands it to
+ * `onPoint`. Answers the function that stops; the watch also stops when the connection is lost.
+ */
+export async function watchPointer(
+  env: NodeJS.ProcessEnv,
+  everyMs: number,
+  onPoint: (point: { x: number; y: number }) => void,
+): Promise<() => void> {
+  const x = await XConnection.open(env);
+  x.unref();
+  let stopped = false;
+  let busy = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(timer);
+    x.close();
+  };
+  x.onLost = stop;
+  const timer = setInterval(() => {
+    if (busy || stopped) return;
+    busy = true;
+    x.call(encode.queryPointer(x.root)).then(
+      (reply) => {
+        busy = false;
+        if (!stopped) onPoint(pointerOf(reply));
+      },
+      () => stop(),
+    );
+  }, everyMs);
+  timer.unref();
   return stop;
 }
