@@ -243,7 +243,9 @@ async function renderPet(dir, displayName, draw, rows, sideView) {
     }
   });
   const sheetSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${cells}</svg>`;
-  const sheet = await sharp(Buffer.from(sheetSvg)).png({ compressionLevel: 9, palette: true, quality: 95, effort: 10 }).toBuffer();
+  const sheet = await sharp(Buffer.from(sheetSvg))
+    .png({ compressionLevel: 9, palette: true, quality: 95, effort: 10 })
+    .toBuffer();
   await checkFramesDiffer(sheet, rows, dir);
   const [idle] = rows;
   const previewSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="${CELL_W * 2}" height="${CELL_H * 2}" viewBox="0 0 ${CELL_W} ${CELL_H}">${cellSvg(draw, idle[0], 0, idle[1])}</svg>`;
