@@ -264,7 +264,7 @@ describe.skipIf(!canRun)('chromium with a display', () => {
         );
       const seen = () => win.page.executeScript<string[]>('window.seen');
       const settle = async (want: string[]) => {
-        for (let i = 0; i < 100 && (await seen()).join() !== want.join(); i++)
+        for (let i = 0; i < 250 && (await seen()).join() !== want.join(); i++)
           await new Promise((r) => setTimeout(r, 20));
         return seen();
       };

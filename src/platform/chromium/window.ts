@@ -560,6 +560,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.ignoreMouse = ignore;
     const forward = ignore && options?.forward === true;
+    // Moves stop reaching the page at once, not only once the queued X11 work has run.
+    this.forwarding = forward;
     this.later(async () => {
       await this.applyClickThrough(ignore);
       await this.applyForwarding(forward);
@@ -567,6 +569,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   private stopFollowing: (() => void) | null = null;
+  private forwarding = false;
   /** Whether the pointer was over the window at the last reading. */
   private pointerInside = false;
 
@@ -582,9 +585,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       return;
     }
     if (this.stopFollowing || !this.inputShaped) return;
+    this.pointerInside = false;
     try {
       const stop = await this.ctx.x11.followPointer(POINTER_FOLLOW_MS, (p) => this.onPointer(p));
-      if (this.destroyed || !this.ignoreMouse) return stop();
+      if (this.destroyed || !this.forwarding) return stop();
       this.stopFollowing = stop;
       this.once('closed', stop);
     } catch (e) {
@@ -598,7 +602,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private onPointer(p: Point): void {
     const target = this.target;
-    if (!target || !this.ignoreMouse) return;
+    if (!target || !this.forwarding) return;
     const b = this.bounds;
     const inside = p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height;
     if (!inside && !this.pointerInside) return;
