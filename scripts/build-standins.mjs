@@ -88,6 +88,8 @@ if (existsSync(extra)) {
 // Stand-ins of the maker's services that benchmarks run as their own process.
 const feedEntry = path.join(root, 'standins', 'feed', 'src', 'bin.ts');
 if (existsSync(feedEntry)) await bundleNodeProgram(feedEntry, path.join(root, 'out', 'standins', 'feed.js'));
+const relayEntry = path.join(root, 'standins', 'relay', 'src', 'bin.ts');
+if (existsSync(relayEntry)) await bundleNodeProgram(relayEntry, path.join(root, 'out', 'standins', 'relay.js'));
 
 // The manifest that pins the runtime.
 const manifest = path.join(root, 'dov-runtime', 'package.json');

@@ -13,6 +13,8 @@ export interface BuildSettings {
   aboutAuthors: readonly string[];
   /** The maker's download host (release feeds, installer images, release notes), without a trailing slash. */
   downloadHost: string;
+  /** The maker's relay for phone access from outside the LAN (HTTP prefix, without a trailing slash). */
+  relayHttpBase: string;
   /** Key of the feedback page's token of the day; never committed (the file is git-ignored). */
   feedbackTokenSecret?: string;
 }
@@ -22,10 +24,11 @@ const DEFAULTS: BuildSettings = {
   aboutRights: '© Corvane',
   aboutAuthors: ['Corvane 团队'],
   downloadHost: 'https://dl.corvane.example',
+  relayHttpBase: 'https://relay.corvane.example/_relay',
 };
 
 /** Settings that are web addresses, read from the file like the maker's site. */
-const ADDRESS_KEYS = ['makerSite', 'downloadHost'] as const;
+const ADDRESS_KEYS = ['makerSite', 'downloadHost', 'relayHttpBase'] as const;
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let current: BuildSettings | undefined;

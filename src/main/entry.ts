@@ -3,6 +3,7 @@
 import { pushDov } from '../bridges/dov.js';
 import type { UpdateState, UsageSnapshot } from '../bridges/dov-records.js';
 import { createLogger } from '../common/log.js';
+import { endpointFromTokenUrl } from './token-url.js';
 import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
 import { appendCrashLog, configureFaultLog, installCrashGuard, type CrashGuardHost } from './crash-guard.js';
@@ -203,7 +204,7 @@ export class Shell {
   initMobilePanelOnce(): void {
     const phone = this.modules.phone;
     if (this.mobilePanelReady || !phone) return;
-    phone.initMobilePanel(() => this.service?.getWebEndpoint());
+    phone.initMobilePanel(() => this.service?.getWebEndpoint() ?? endpointFromTokenUrl(this.dovTokenUrl));
     this.mobilePanelReady = true;
   }
 

@@ -3,6 +3,7 @@ import { createLogger } from '../common/log.js';
 import { createPlatform, type Platform } from '../platform/index.js';
 import { notifyLowBalance } from './aux-windows.js';
 import { bootShell } from './entry.js';
+import { shellMobilePanel } from './mobile-panel.js';
 import { readSmokeSwitches } from './smoke-switches.js';
 import { runStartupSequence } from './startup.js';
 import { createShellSkinManager, shellStartupParts } from './startup-parts.js';
@@ -29,5 +30,6 @@ if (platform)
       startup: (shell) => runStartupSequence(shell, shellStartupParts()),
       notifyLowBalance,
       updatePopup: shellUpdatePopup(platform),
+      phone: shellMobilePanel(platform),
     },
   });

@@ -310,7 +310,10 @@ export async function runReadinessPhase(o: ReadinessOptions): Promise<ReadinessO
       o.exit(1);
       return { dovReady: false, carryOn: false };
     }
-    return finish(o, await o.handleStartFailure(error), undefined);
+    const retried = await o.handleStartFailure(error);
+    // DOV came up after all: phone access may resume as after a first-time success.
+    if (retried) void o.host.ensureMobileGatewayAutoStart().catch(() => undefined);
+    return finish(o, retried, undefined);
   }
 
   if (host.smoke) smokeLog.info('DOV ready (reused or spawned)');

@@ -50,6 +50,21 @@ export function tokenOf(url: string): string {
   }
 }
 
+/**
+ * DOV's web endpoint from this run's token address (after a reuse, the saved and verified one): its
+ * loopback base and token. Nothing without a token.
+ */
+export function endpointFromTokenUrl(url: string): { base: string; token: string } | undefined {
+  const token = tokenOf(url);
+  if (!token) return undefined;
+  try {
+    const { port } = new URL(url);
+    return port ? { base: `http://127.0.0.1:${port}/`, token } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the page at `currentUrl` already carries `token`. */
 export function showsToken(currentUrl: string, token: string): boolean {
   return token !== '' && currentUrl.includes(`token=${encodeURIComponent(token)}`);

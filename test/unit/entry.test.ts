@@ -295,7 +295,13 @@ describe('shared functions', () => {
     await Promise.all([shell!.ensureMobileGatewayAutoStart(), shell!.ensureMobileGatewayAutoStart()]);
     await shell!.ensureMobileGatewayAutoStart();
     expect(phone.initMobilePanel).toHaveBeenCalledTimes(1);
-    expect(phone.initMobilePanel.mock.calls[0]![0]()).toBe(endpoint);
+    const getEndpoint = phone.initMobilePanel.mock.calls[0]![0] as () => unknown;
+    expect(getEndpoint()).toBe(endpoint);
+    // A reused DOV printed no banner in this run: the saved, verified token address stands in.
+    shell!.service = { getWebEndpoint: () => undefined, stop: async () => undefined };
+    expect(getEndpoint()).toBeUndefined();
+    shell!.dovTokenUrl = 'http://127.0.0.1:3095/?token=saved-token';
+    expect(getEndpoint()).toEqual({ base: 'http://127.0.0.1:3095/', token: 'saved-token' });
     expect(lines.filter((l) => l.startsWith('[mobile]'))).toEqual([
       '[mobile] 自动恢复手机访问: 已开启',
       '[mobile] 自动恢复手机访问: 上次是关闭状态（跳过）',

@@ -417,7 +417,7 @@ describe('readiness phase', () => {
     expect(lines.some((l) => l.startsWith('[main] 显示启动失败页失败:') && l.includes('页面已关闭'))).toBe(true);
   });
 
-  it('a retry from the dialog that succeeds goes straight to the first load: no pass, no gateway', async () => {
+  it('a retry from the dialog that succeeds starts the phone gateway and goes to the first load, with no pass', async () => {
     const t = phase({
       ensureReady: async () => {
         throw new Error('timeout');
@@ -428,7 +428,7 @@ describe('readiness phase', () => {
     const out = await runReadinessPhase(t.options);
     expect(out.dovReady).toBe(true);
     expect(t.calls).toEqual([]);
-    expect(t.order).toEqual(['restore', `load ${TOKEN_URL}`, 'tray', 'menus']);
+    expect(t.order).toEqual(['gateway', 'restore', `load ${TOKEN_URL}`, 'tray', 'menus']);
   });
 
   it('self-check mode: a failed start stops the DOV of this run, then exits with 1, without a dialog', async () => {

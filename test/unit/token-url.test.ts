@@ -8,6 +8,7 @@ import { setLogSink } from '../../src/common/log.js';
 import {
   captureTokenUrl,
   dovPortAnswered,
+  endpointFromTokenUrl,
   isRestorableTokenUrl,
   maskServiceOutput,
   persistTokenUrl,
@@ -46,6 +47,17 @@ describe('banner capture', () => {
     ['listening on http://127.0.0.1:3095/?token=abc', undefined],
   ])('%s', (line, expected) => {
     expect(captureTokenUrl(line, 3095)).toBe(expected);
+  });
+});
+
+describe('endpoint from a token address', () => {
+  it.each([
+    ["this run's banner address", 'http://127.0.0.1:3095/?token=abc', { base: 'http://127.0.0.1:3095/', token: 'abc' }],
+    ['an address of localhost', 'http://localhost:4000?token=t1', { base: 'http://127.0.0.1:4000/', token: 't1' }],
+    ['no token', 'http://127.0.0.1:3095/', undefined],
+    ['nothing yet', '', undefined],
+  ])('%s', (_case, url, expected) => {
+    expect(endpointFromTokenUrl(url)).toEqual(expected);
   });
 });
 
