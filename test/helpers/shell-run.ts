@@ -1,4 +1,9 @@
 // The whole shell on real headless Chromium, from its entry, for the end-to-end tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+import { setLogSink } from '../../src/common/log.js';
 import { bootShell, type Shell } from '../../src/main/entry.js';
 import { runStartupSequence, type StartupParts } from '../../src/main/startup.js';
 import { createShellSkinManager, shellStartupParts } from '../../src/main/startup-parts.js';
@@ -70,4 +75,21 @@ export async function pageAtRest(run: ShellRun, quietMs = 3000, limitMs = 40_000
   } finally {
     page.off('load-finished', seen);
   }
+}
+
+/**
+ * A scratch data folder for one file's shell runs, the console lines they write and the pids they leave
+ * running on purpose; all cleaned up after the file.
+ */
+export function shellRunsPerFile(prefix: string): { userData: string; lines: string[]; leftPids: number[] } {
+  const userData = mkdtempSync(path.join(tmpdir(), prefix));
+  const lines: string[] = [];
+  const restoreLog = setLogSink((_level, line) => void lines.push(line));
+  const leftPids: number[] = [];
+  afterAll(() => {
+    restoreLog();
+    killLeft(leftPids);
+    rmSync(userData, { recursive: true, force: true });
+  });
+  return { userData, lines, leftPids };
 }

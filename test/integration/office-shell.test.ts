@@ -1,28 +1,17 @@
 // The whole shell on a fresh home, with the office payload and kit as built: the office block is in
 // the home patch before DOV first starts, the re-injection passes settle at once, the watch finds
 // every row, and the DOV stand-in previews a workspace document through the rows.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
+import { describe, expect, it } from 'vitest';
 import { ServiceManager } from '../../src/main/service-manager.js';
 import { freePort, until } from '../helpers/net.js';
-import { killLeft, startShell } from '../helpers/shell-run.js';
+import { shellRunsPerFile, startShell } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
-const userData = mkdtempSync(path.join(tmpdir(), 'office-shell-e2e-'));
+const { userData, lines, leftPids } = shellRunsPerFile('office-shell-e2e-');
 const home = path.join(userData, 'dov-home');
-const lines: string[] = [];
-const restoreLog = setLogSink((_level, line) => void lines.push(line));
-const leftPids: number[] = [];
-
-afterAll(() => {
-  restoreLog();
-  killLeft(leftPids);
-  rmSync(userData, { recursive: true, force: true });
-});
 
 function get(port: number, urlPath: string, token: string): Promise<{ status: number; type: string; body: Buffer }> {
   return new Promise((resolve, reject) => {

@@ -1,26 +1,16 @@
 // The start-up repairs a wildcard webserver host before DOV starts (the stand-in, like DOV, refuses
 // one and exits) and writes the phone-access row with the LAN addresses found.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
+import type os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
+import { describe, expect, it } from 'vitest';
 import { ensureMobileAccess } from '../../src/main/mobile-connect.js';
 import { freePort, until } from '../helpers/net.js';
-import { killLeft, startShell } from '../helpers/shell-run.js';
+import { shellRunsPerFile, startShell } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
-const userData = mkdtempSync(path.join(os.tmpdir(), 'startup-mobile-'));
-const lines: string[] = [];
-const restoreLog = setLogSink((_level, line) => void lines.push(line));
-const leftPids: number[] = [];
-
-afterAll(() => {
-  restoreLog();
-  killLeft(leftPids);
-  rmSync(userData, { recursive: true, force: true });
-});
+const { userData, lines, leftPids } = shellRunsPerFile('startup-mobile-');
 
 const LAN = () => ({ eth0: [{ address: '192.168.77.5', family: 'IPv4', internal: false } as os.NetworkInterfaceInfo] });
 
