@@ -7,6 +7,7 @@ import { pluginServicesGroup } from './ipc-plugins.js';
 import { releaseNotesGroup, whatsNewWindowGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
 import { skinsGroup } from './ipc-skins.js';
+import { localFilesGroup } from './localfiles.js';
 import { healLegacyAgentPreset } from './preset-heal.js';
 
 /** The shell's groups; the update popup's own bridge joins when the popup is given. */
@@ -20,6 +21,7 @@ export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
       feedbackUrlForSession: (version, sessionId, title) => feedbackUrlForSession(version, { sessionId, title }),
     }),
     skins: skinsGroup,
+    localFiles: localFilesGroup,
     releaseNotes: releaseNotesGroup,
     whatsNewWindow: whatsNewWindowGroup,
     ...(updatePopup ? { updatePopup } : {}),
@@ -33,7 +35,6 @@ export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
 /** Channels whose owners are not built into the shell yet, by owner. */
 export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChannel[]>> = {
   usage: ['usage:refresh', 'apikey:set'],
-  'local-files': ['localfiles:roots', 'localfiles:list', 'localfiles:open', 'localfiles:reveal', 'localfiles:preview'],
   forge: ['pet:forge', 'pet:forge-open-doc'],
   'pet-studio': ['petstudio:open', 'petstudio:save', 'petstudio:import'],
   'welcome-windows': ['welcome:open-apikey'],
