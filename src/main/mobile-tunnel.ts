@@ -69,7 +69,9 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\uffff]*$/;
 const hasControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 const validPath = (path: string) => /^\/\S*$/.test(path) && !hasControl(path);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character run: a grouped pattern would recurse per group and overflow on large bodies.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string) => text.length % 4 === 0 && BASE64_CHARS.test(text);
 /** Headers that belong to one connection, or that the gateway sets itself. */
 const DROPPED_HEADERS = new Set([
   'host',
@@ -124,8 +126,9 @@ export function checkFrame(message: string): FrameCheck {
   }
   let body: Buffer | undefined;
   if (f.body !== undefined && f.body !== null) {
-    if (typeof f.body !== 'string' || !BASE64.test(f.body)) return bad('bad body');
+    if (typeof f.body !== 'string') return bad('bad body');
     if ((f.body.length / 4) * 3 > MAX_BODY_BYTES + 2) return bad('body too large');
+    if (!isBase64(f.body)) return bad('bad body');
     body = Buffer.from(f.body, 'base64');
     if (body.length > MAX_BODY_BYTES) return bad('body too large');
   }

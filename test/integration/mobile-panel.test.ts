@@ -90,9 +90,12 @@ describe('phone access across restarts', () => {
     // The phone's view through the relay: same checks as on the LAN, answers from DOV.
     await until(() => first.status().tunnelConnected, 10_000, 'tunnel connected');
     const remotePath = new URL(started.remoteOrigin).pathname;
-    expect((await request(relay.port, `${remotePath}/?token=${token}`)).status).toBe(
-      (await request(port, `/?token=${token}`)).status,
-    );
+    const remote = await request(relay.port, `${remotePath}/?token=${token}`);
+    expect(remote.status).toBe((await request(port, `/?token=${token}`)).status);
+    // The phone's cookie stays with this tunnel's entry on the relay.
+    const cookies = remote.headers['set-cookie'] ?? [];
+    expect(cookies.some((c) => c.startsWith('dov_mobile='))).toBe(true);
+    for (const c of cookies) expect(c).toMatch(new RegExp(`; Path=${remotePath}/$`));
     expect((await request(relay.port, `${remotePath}/`)).status).toBe((await request(port, '/')).status);
 
     // Rotation: new code, same token and port.
