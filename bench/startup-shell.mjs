@@ -1,6 +1,7 @@
 // The shell as `npm start` runs it (entry, start-up sequence, Chromium platform), with one addition
 // for the benchmark: when the main window has finished loading DOV's page it prints the time since
-// this process started and quits. DOV stays or goes as the settings say.
+// this process started and quits. DOV stays or goes as the settings say. BENCH_NO_IPC=1 starts it
+// without the channel registry.
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,11 +40,14 @@ platform.windows.create = (options) => {
   });
   return win;
 };
+const parts = shellStartupParts();
+// The channel registry's own cost is measured by leaving it out.
+if (process.env.BENCH_NO_IPC === '1') delete parts.registerIpc;
 await bootShell({
   platform,
   modules: {
     createSkinManager: createShellSkinManager,
-    startup: (shell) => runStartupSequence(shell, shellStartupParts()),
+    startup: (shell) => runStartupSequence(shell, parts),
     updatePopup: shellUpdatePopup(platform),
   },
 });
