@@ -1,6 +1,5 @@
 // Printing on real Chromium: the print window loads a PDF without the bridge; without a display the
 // dialog cannot open and says so; with one (Xvfb) the window is shown as 打印 while the dialog is open.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { ChromiumBackend } from '../../src/platform/chromium/index.js';
 import { findCommand } from '../../src/platform/os/tools.js';
 import { headlessBackend } from '../helpers/chromium.js';
 import { until } from '../helpers/net.js';
+import { startXvfb } from '../helpers/xvfb.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const PDF = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'one-page.pdf');
@@ -27,26 +27,6 @@ async function startedBackend(backend: ChromiumBackend): Promise<ChromiumBackend
   await backend.platform().app.start();
   cleanups.push(() => backend.stop());
   return backend;
-}
-
-async function xvfb(): Promise<string> {
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  cleanups.push(async () => {
-    if (server.exitCode !== null) return;
-    const gone = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await gone;
-  });
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
-  });
 }
 
 describe.skipIf(!hasChromium)('print window on Chromium', () => {
@@ -74,7 +54,8 @@ describe.skipIf(!hasChromium)('print window on Chromium', () => {
   it.skipIf(!findCommand('Xvfb'))(
     'shows the window as 打印 while the dialog is open',
     async () => {
-      const display = await xvfb();
+      const { display, stop } = await startXvfb();
+      cleanups.push(stop);
       const data = mkdtempSync(path.join(os.tmpdir(), 'print-display-'));
       dirs.push(data);
       const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
