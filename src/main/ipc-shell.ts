@@ -30,8 +30,9 @@ export function applyPageSetting(shell: Shell, record: unknown): void {
   if (!key || !PAGE_SETTINGS[key](value)) return;
   try {
     shell.store.set(key, value as never);
-    if (!shell.store.save()) throw new Error('设置文件写入失败');
+    // The theme applies even when the file cannot be written: the user sees the choice at once.
     if (key === 'theme') shell.platform.theme.setSource(value as 'light' | 'dark' | 'system');
+    if (!shell.store.save()) throw new Error('设置文件写入失败');
   } catch (error) {
     log.error('设置保存失败:', key, error);
   }
