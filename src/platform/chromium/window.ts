@@ -53,7 +53,8 @@ export interface WindowContext {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
-const PREVIEW_APPEAR_MS = 1500;
+/** How long a PDF's print preview may take to open on a busy machine. */
+const PDF_PREVIEW_APPEAR_MS = 10_000;
 const PREVIEW_POLL_MS = 250;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -858,12 +859,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       return { ok: false, reason: 'unsupported' };
     }
     // Chromium's print preview is the system's dialog here. For a web page window.print() returns
-    // once it closed; a PDF document hands printing to its viewer and returns while it is still open.
+    // once it closed; a PDF document hands printing to its viewer and returns before it even opened.
     const host = this.ctx.host;
-    const before = new Set(await host.printPreviewIds());
-    await this.need().evaluate('window.print()', true);
+    const target = this.need();
+    const pdf = await target.evaluate<boolean>("document.contentType === 'application/pdf'", false);
+    const before = new Set(pdf ? await host.printPreviewIds() : []);
+    await target.evaluate('window.print()', true);
     let preview: string | undefined;
-    for (let waited = 0; !preview && waited <= PREVIEW_APPEAR_MS && !this.window.isDestroyed();) {
+    for (let waited = 0; pdf && !preview && waited <= PDF_PREVIEW_APPEAR_MS && !this.window.isDestroyed();) {
       preview = (await host.printPreviewIds()).find((id) => !before.has(id));
       if (!preview) await sleep(PREVIEW_POLL_MS);
       waited += PREVIEW_POLL_MS;
