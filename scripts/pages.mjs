@@ -5,6 +5,7 @@ export const PAGE_SCRIPTS = [
   // { entry: 'src/settings/settings-ext.ts', out: 'settings/settings-ext.js' },
   { entry: 'src/guide/plugin-guide.ts', out: 'guide/plugin-guide.js' },
   { entry: 'src/pet/pet.ts', out: 'pet/pet.js' },
+  { entry: 'src/localfiles/localfiles.ts', out: 'localfiles/localfiles.js' },
 ];
 
 // Folders whose .html/.css/.svg/.png files are copied to out/ as they are.

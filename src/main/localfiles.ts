@@ -4,6 +4,7 @@
 import { rmSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { handleDov } from '../bridges/dov.js';
 import type {
   LocalFileEntry,
@@ -271,10 +272,8 @@ async function readTextHead(file: string): Promise<LocalFilePreview> {
       if (bytesRead === 0) break;
       total += bytesRead;
     }
-    const truncated = size > TEXT_PREVIEW_BYTES;
-    // A cut inside a character leaves its first bytes out rather than drawing a replacement mark.
-    const text = new TextDecoder('utf-8').decode(buf.subarray(0, total), { stream: truncated });
-    return { ok: true, kind: 'text', text, truncated, size };
+    const text = buf.subarray(0, total).toString('utf8');
+    return { ok: true, kind: 'text', text, truncated: size > TEXT_PREVIEW_BYTES, size };
   } finally {
     await handle.close();
   }
@@ -421,6 +420,21 @@ export function createLocalFilesService(deps: LocalFilesDeps): LocalFilesService
       }
     },
   };
+}
+
+// The page script's bundle lives under out/, also when this module runs from its source.
+const PAGE_SCRIPT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'out',
+  'localfiles',
+  'localfiles.js',
+);
+
+/** The page script, read afresh for every load of DOV's page. */
+export async function readLocalFilesScript(): Promise<string> {
+  return fsp.readFile(PAGE_SCRIPT, 'utf8');
 }
 
 /** Registers the five requests on the bridge `dov`; once per run. */

@@ -5,6 +5,7 @@ import { updateCallbacks } from './aux-windows.js';
 import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
 import { guardAuthCookies } from './cookie-guard.js';
 import { legalModeHome } from './dov-home.js';
+import { readLocalFilesScript } from './localfiles.js';
 import { ensureFeedbackEntry } from './feedback.js';
 import { registerIpc } from './ipc.js';
 import { shellIpcParts } from './ipc-parts.js';
@@ -83,6 +84,7 @@ export function shellStartupParts(): StartupParts {
     sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
     ensureMobileAccess: (home, port) => ensureMobileAccess(home, port),
     runSmokeChain,
+    pageReady: { readLocalFilesScript },
   };
   parts.menus = (shell) => shellMenus(shell, { updater: parts.createUpdater !== undefined });
   return parts;

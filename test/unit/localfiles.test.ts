@@ -74,6 +74,7 @@ describe('paths', () => {
     ['Ctrl+Alt+O', '⌃⌥O'],
     ['Shift+Ctrl+K', '⇧⌃K'],
     ['alt+o', 'alto'],
+    ['OFF', 'OFF'],
     ['off', ''],
   ])('shortcut %j reads %j', (setting, label) => {
     expect(shortcutLabel(() => setting)).toBe(label);
@@ -261,7 +262,7 @@ describe('preview', () => {
     });
   });
 
-  it('text gives its first 300 KiB, a character cut at the edge left out', async () => {
+  it('text gives its first 300 KiB, a character cut at the edge as one replacement mark', async () => {
     const head = 'a'.repeat(300 * 1024 - 1);
     fs.writeFileSync(path.join(tmp, 'long.log'), head + '中文' + 'tail');
     fs.writeFileSync(path.join(tmp, 'short.md'), '# 标题\n');
@@ -269,7 +270,7 @@ describe('preview', () => {
     expect(await svc.preview(path.join(tmp, 'long.log'))).toEqual({
       ok: true,
       kind: 'text',
-      text: head,
+      text: `${head}\uFFFD`,
       truncated: true,
       size: 300 * 1024 - 1 + 6 + 4,
     });

@@ -104,6 +104,9 @@ export function parsePageMessage(payload: string): PageMessage | null {
   return null;
 }
 
+/** Main → page messages longer than this many characters are delivered in pieces. */
+export const DELIVERY_PIECE_CHARS = 16 * 1024 * 1024;
+
 /** Finds and caches the private receiver of the bridge object, per execution context. */
 export class ReceiverCache {
   private readonly receivers = new Map<number, Promise<string | null>>();
@@ -155,19 +158,42 @@ export class ReceiverCache {
     return receiver?.value?.objectId ?? null;
   }
 
+  /** Large deliveries one after another, so that their pieces never mix. */
+  private largeQueue: Promise<unknown> = Promise.resolve();
+
   /** Delivers one main → page message (JSON text); false when the context has no bridge (any more). */
   async deliver(contextId: number, text: string): Promise<boolean> {
     const objectId = await this.get(contextId).catch(() => null);
     if (!objectId) return false;
+    if (text.length > DELIVERY_PIECE_CHARS) {
+      const run = this.largeQueue.then(() => this.deliverInPieces(contextId, objectId, text));
+      this.largeQueue = run.catch(() => undefined);
+      return run;
+    }
+    return this.call(contextId, objectId, 'function (text) { this(text); }', text);
+  }
+
+  // The browser drops the debugging pipe on a message of a few hundred megabytes (a video preview
+  // is 160 MiB of text): such a message goes in pieces, gathered on the private receiver itself.
+  private async deliverInPieces(contextId: number, objectId: string, text: string): Promise<boolean> {
+    for (let at = 0; at < text.length; at += DELIVERY_PIECE_CHARS) {
+      const piece = text.slice(at, at + DELIVERY_PIECE_CHARS);
+      const last = at + DELIVERY_PIECE_CHARS >= text.length;
+      const fn = last
+        ? 'function (piece) { const all = this.parts.join("") + piece; this.parts = undefined; this(all); }'
+        : at === 0
+          ? 'function (piece) { this.parts = [piece]; }'
+          : 'function (piece) { this.parts.push(piece); }';
+      if (!(await this.call(contextId, objectId, fn, piece))) return false;
+    }
+    return true;
+  }
+
+  private async call(contextId: number, objectId: string, functionDeclaration: string, text: string): Promise<boolean> {
     try {
       await this.cdp.send(
         'Runtime.callFunctionOn',
-        {
-          objectId,
-          functionDeclaration: 'function (text) { this(text); }',
-          arguments: [{ value: text }],
-          silent: true,
-        },
+        { objectId, functionDeclaration, arguments: [{ value: text }], silent: true },
         this.sessionId,
       );
       return true;
