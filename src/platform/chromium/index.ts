@@ -7,6 +7,7 @@ import { BridgeRouter } from '../bridge.js';
 import { Menu, type MenuItemTemplate, type MenuRole, type PopupOptions } from '../menu.js';
 import { AltTap, acceleratorItem } from '../menu-bar.js';
 import { reportGap } from '../os/degrade.js';
+import { exportTray } from '../os/status-notifier.js';
 import { createSystemServices, hasDisplay, type SystemServices } from '../os/index.js';
 import { answerWithoutDisplay, cancelButtonOf } from '../os/message-box.js';
 import { ThemeModel } from '../theme.js';
@@ -180,6 +181,8 @@ export class ChromiumBackend {
 
   /** Stops the browser and waits until its process ended (its profile may be removed then). */
   stop(): Promise<void> {
+    // The tray leaves the desktop's panel with the browser.
+    for (const tray of [...this.trayList]) tray.destroy();
     return this.host.close();
   }
 
@@ -360,6 +363,20 @@ export class ChromiumBackend {
     void this.popupMenu(menu, { window: w, position: { x: 0, y: 0 } }).finally(() => this.openMenuBars.delete(w));
   }
 
+  /** Draws the tray where a desktop hosts status items on the session bus; else it stays a model. */
+  showTray(tray: TrayModel): void {
+    const noHost = () => reportGap('tray', '本机没有可用的系统托盘，托盘图标只作为模型保留（可通过接口读取和点击）');
+    if (process.platform !== 'linux') {
+      noHost();
+      return;
+    }
+    exportTray(tray, {
+      address: this.env.DBUS_SESSION_BUS_ADDRESS || undefined,
+      id: this.app.name.toLowerCase().replace(/[^a-z0-9]+/g, '-'),
+      noHost,
+    });
+  }
+
   runRole(role: MenuRole, window: AppWindow | null): void {
     const target = window ?? this.focusedWindow;
     if (role === 'quit') this.app.quit();
@@ -442,9 +459,9 @@ export class ChromiumBackend {
       },
       trays: {
         create: (options) => {
-          reportGap('tray', '本机没有可用的系统托盘，托盘图标只作为模型保留（可通过接口读取和点击）');
           const tray = new TrayModel(options, (t) => (b.trayList = b.trayList.filter((x) => x !== t)));
           b.trayList.push(tray);
+          b.showTray(tray);
           return tray;
         },
         all: () => [...b.trayList],
