@@ -1,6 +1,8 @@
 // The self-check chain, step by step, in its fixed order. Each place names its step and the guard
 // that holds it; a check joins its place when its part of the catalogue is built.
 import type { Shell } from './entry.js';
+import { checkAppMenu, checkBootPlugins, checkBrandMark } from './smoke-boot.js';
+import { checkStaleNotesCache } from './smoke-notes.js';
 import { checkPageStable, createSmokeContext, runSmokeSteps, type SmokeStep } from './smoke-chain.js';
 
 export const SMOKE_STEPS: readonly SmokeStep[] = [
@@ -15,7 +17,13 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
   { step: 9, name: '截图模式', scope: 'outer', when: (s) => s.promoShots },
   { step: 10, name: '辉光与双主题截图', scope: 'outer' },
   { step: 11, name: '皮肤层叠', scope: 'outer' },
-  { step: 12, name: '更新说明旧缓存回源', scope: 'outer' },
+  {
+    step: 12,
+    name: '更新说明旧缓存回源',
+    scope: 'outer',
+    run: checkStaleNotesCache,
+    guard: { line: '回源回归检查失败:' },
+  },
   { step: 13, name: '更新弹窗', scope: 'outer' },
   { step: 14, name: '开始面板第三张卡片', scope: 'outer' },
   { step: 15, name: '本机内文件面板', scope: 'outer' },
@@ -23,10 +31,28 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
   { step: 17, name: '包作者', scope: 'outer' },
   { step: 18, name: 'Office 套件与真实转换', scope: 'outer' },
   { step: 19, name: '本机内文件快捷键', scope: 'outer' },
-  { step: 20, name: '空白会话品牌标记', scope: 'outer' },
-  { step: 21, name: '应用菜单', scope: 'outer' },
+  {
+    step: 20,
+    name: '空白会话品牌标记',
+    scope: 'outer',
+    run: checkBrandMark,
+    guard: { line: '品牌标记检查异常:', counts: 'warning' },
+  },
+  {
+    step: 21,
+    name: '应用菜单',
+    scope: 'outer',
+    run: checkAppMenu,
+    guard: { line: '菜单检查异常（不影响其它断言）:', counts: 'warning' },
+  },
   { step: 22, name: '设置里没有本机内文件入口', scope: 'outer' },
-  { step: 23, name: '网页预览开、遥测与统计关', scope: 'outer' },
+  {
+    step: 23,
+    name: '网页预览开、遥测与统计关',
+    scope: 'outer',
+    run: checkBootPlugins,
+    guard: { line: '插件清单检查异常（不影响其它断言）:', counts: 'warning' },
+  },
   { step: 24, name: '侧栏下载进度条', scope: 'outer' },
   { step: 25, name: '内置宠物', scope: 'alone', guard: { line: 'vuzid宠物检查失败:' } },
 ];
