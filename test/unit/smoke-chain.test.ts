@@ -49,9 +49,15 @@ function gateSettlesAfter(unstable: number): void {
   platform.control.answerScript(PAGE_STABLE_SCRIPT, () => tries++ >= unstable);
 }
 
-/** The real table with some places filled; every filled step records that it ran. */
+/**
+ * The real table's order, scopes and guards with only the gate's check in it: these tests are about
+ * the driver, and the catalogue's own checks need the real windows.
+ */
+const DRIVER_STEPS: SmokeStep[] = SMOKE_STEPS.map((s) => (s.step === 1 ? s : { ...s, run: undefined }));
+
+/** The driver's table with some places filled; every filled step records that it ran. */
 function chainWith(fill: Record<number, (ctx: SmokeContext) => Promise<void>>, ran: number[]): SmokeStep[] {
-  return SMOKE_STEPS.map((s) =>
+  return DRIVER_STEPS.map((s) =>
     fill[s.step]
       ? {
           ...s,
@@ -101,7 +107,7 @@ describe('the page-stable gate', () => {
     [3, ['[smoke] 等页面稳定：重试 3 次（首启补注入会触发一次重载）'], [500, 500, 500]],
   ])('stable after %i unstable tries', async (unstable, gateLines, pauses) => {
     gateSettlesAfter(unstable);
-    await runSmokeSteps(ctx, SMOKE_STEPS);
+    await runSmokeSteps(ctx, DRIVER_STEPS);
     expect(smokeLines().filter((l) => !l.includes('尚未接入'))).toEqual(gateLines);
     expect(sleeps).toEqual(pauses);
     expect(process.exitCode).toBeUndefined();
@@ -123,7 +129,7 @@ describe('the page-stable gate', () => {
 describe('the chain', () => {
   it('warns once for each empty place, skips the presentation modes that are off, never passes them', async () => {
     gateSettlesAfter(0);
-    await runSmokeSteps(ctx, SMOKE_STEPS);
+    await runSmokeSteps(ctx, DRIVER_STEPS);
     expect(emptyPlaces()).toHaveLength(22);
     expect(emptyPlaces()).toContain('[smoke] ⚠ 第 14 步（开始面板第三张卡片）尚未接入，未检查');
     expect(emptyPlaces().some((l) => /第 [89] 步/.test(l))).toBe(false);
