@@ -6,6 +6,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'src/guide/plugin-guide.ts', out: 'guide/plugin-guide.js' },
   { entry: 'src/pet/pet.ts', out: 'pet/pet.js' },
   { entry: 'src/localfiles/localfiles.ts', out: 'localfiles/localfiles.js' },
+  { entry: 'src/usage/usage-panel.ts', out: 'usage/usage-panel.js' },
 ];
 
 // Folders whose .html/.css/.svg/.png files are copied to out/ as they are.

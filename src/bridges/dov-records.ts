@@ -9,7 +9,8 @@ export interface BalanceInfo {
 }
 
 export interface UsageSnapshot {
-  available: boolean;
+  /** Null until the first successful balance answer. */
+  available: boolean | null;
   balanceInfos: BalanceInfo[];
   fetchedAt: number | null;
   error: string | null;

@@ -68,7 +68,7 @@ export interface DovSignatures {
   localFilesPreview: RequestSig<[target: string], LocalFilePreview>;
   usageRefresh: NoticeSig;
   onUsageUpdate: SubscriptionSig<UsageSnapshot>;
-  setApiKey: NoticeSig<[key: string]>;
+  setApiKey: RequestSig<[key: string], { ok: boolean; error?: string }>;
   closeWindow: NoticeSig;
   welcomeFinish: NoticeSig;
   welcomeOpenApiKey: NoticeSig;
@@ -122,7 +122,7 @@ export const DOV_BRIDGE = [
   { method: 'localFilesPreview', kind: 'request', channel: 'localfiles:preview' },
   { method: 'usageRefresh', kind: 'notice', channel: 'usage:refresh' },
   { method: 'onUsageUpdate', kind: 'subscription', channel: 'usage:update' },
-  { method: 'setApiKey', kind: 'notice', channel: 'apikey:set' },
+  { method: 'setApiKey', kind: 'request', channel: 'apikey:set' },
   { method: 'closeWindow', kind: 'notice', channel: 'apikey:close' },
   { method: 'welcomeFinish', kind: 'notice', channel: 'welcome:finish' },
   { method: 'welcomeOpenApiKey', kind: 'notice', channel: 'welcome:open-apikey' },

@@ -15,6 +15,8 @@ export interface BuildSettings {
   downloadHost: string;
   /** The maker's relay for phone access from outside the LAN (HTTP prefix, without a trailing slash). */
   relayHttpBase: string;
+  /** The DeepSeek API (the balance query appends `/user/balance`), without a trailing slash. */
+  deepseekApiBase: string;
   /** Key of the feedback page's token of the day; never committed (the file is git-ignored). */
   feedbackTokenSecret?: string;
 }
@@ -25,10 +27,11 @@ const DEFAULTS: BuildSettings = {
   aboutAuthors: ['Corvane 团队'],
   downloadHost: 'https://dl.corvane.example',
   relayHttpBase: 'https://relay.corvane.example/_relay',
+  deepseekApiBase: 'https://api.deepseek.com',
 };
 
 /** Settings that are web addresses, read from the file like the maker's site. */
-const ADDRESS_KEYS = ['makerSite', 'downloadHost', 'relayHttpBase'] as const;
+const ADDRESS_KEYS = ['makerSite', 'downloadHost', 'relayHttpBase', 'deepseekApiBase'] as const;
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let current: BuildSettings | undefined;

@@ -30,6 +30,8 @@ export interface UsageManagerSlot {
   applyPanel?(window: AppWindow): Promise<void>;
   hidePanel?(window: AppWindow): Promise<void>;
   refresh?(): Promise<unknown>;
+  /** Stores or clears the user's own key; throws when it could not be stored. */
+  setApiKey?(key: unknown): void;
 }
 
 /** `UpdateManager`: built by the start-up sequence; disposed at the quit start. The pages' and popup's actions reach it. */

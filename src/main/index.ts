@@ -6,7 +6,7 @@ import { bootShell } from './entry.js';
 import { shellMobilePanel } from './mobile-panel.js';
 import { readSmokeSwitches } from './smoke-switches.js';
 import { runStartupSequence } from './startup.js';
-import { createShellSkinManager, shellStartupParts } from './startup-parts.js';
+import { createShellSkinManager, shellStartupParts, shellUsageManager } from './startup-parts.js';
 import { shellUpdatePopup } from './update-popup.js';
 
 const log = createLogger('main');
@@ -27,6 +27,7 @@ if (platform)
     platform,
     modules: {
       createSkinManager: createShellSkinManager,
+      createUsageManager: shellUsageManager(platform),
       startup: (shell) => runStartupSequence(shell, shellStartupParts()),
       notifyLowBalance,
       updatePopup: shellUpdatePopup(platform),

@@ -7,6 +7,7 @@ import { pluginServicesGroup } from './ipc-plugins.js';
 import { releaseNotesGroup, whatsNewWindowGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
 import { skinsGroup } from './ipc-skins.js';
+import { usageGroup, welcomeWindowsGroup } from './ipc-usage.js';
 import { localFilesGroup } from './localfiles.js';
 import { healLegacyAgentPreset } from './preset-heal.js';
 
@@ -14,6 +15,7 @@ import { healLegacyAgentPreset } from './preset-heal.js';
 export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
   return {
     petWindow: petWindowGroup,
+    usage: usageGroup,
     settings: settingsGroup,
     updateCheck: updateCheckGroup,
     quit: quitGroup,
@@ -28,14 +30,13 @@ export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
     forgeConfig: forgeConfigGroup,
     pet: petGroup,
     welcome: welcomeGroup,
+    welcomeWindows: welcomeWindowsGroup,
     healLegacyAgentPreset: (home) => healLegacyAgentPreset(home),
   };
 }
 
 /** Channels whose owners are not built into the shell yet, by owner. */
 export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChannel[]>> = {
-  usage: ['usage:refresh', 'apikey:set'],
   forge: ['pet:forge', 'pet:forge-open-doc'],
   'pet-studio': ['petstudio:open', 'petstudio:save', 'petstudio:import'],
-  'welcome-windows': ['welcome:open-apikey'],
 };

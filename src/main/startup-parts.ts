@@ -25,8 +25,11 @@ import { SkinManager } from './skin-manager.js';
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
 import type { Store } from './store.js';
+import type { UsageSnapshot } from '../bridges/dov-records.js';
 import type { Platform } from '../platform/types.js';
+import { cipherOf } from './entry.js';
 import { UpdateManager } from './update-manager.js';
+import { UsageManager } from './usage-manager.js';
 import { shellUpdatePopup } from './update-popup.js';
 import { repairWindowsShortcuts } from './windows-shortcut.js';
 
@@ -36,6 +39,17 @@ export function createShellSkinManager(store: Store, platform: Platform): SkinMa
     userDataDir: platform.app.getPath('userData'),
     openPath: (file) => platform.desktop.openPath(file),
   });
+}
+
+/** The one usage manager's factory: its files in the data folder in force, its key in the keychain. */
+export function shellUsageManager(
+  platform: Platform,
+): (store: Store, onUpdate: (snapshot: UsageSnapshot) => void, onLowBalance: (threshold: number) => void) => UsageManager {
+  return (store, onUpdate, onLowBalance) =>
+    new UsageManager(store, onUpdate, onLowBalance, {
+      userDataDir: platform.app.getPath('userData'),
+      cipher: cipherOf(platform),
+    });
 }
 
 export function shellStartupParts(): StartupParts {

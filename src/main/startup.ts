@@ -122,6 +122,13 @@ export interface StartupParts {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** The usage manager's panel injection, when the shell is built with one. */
+function panelOf(shell: Shell): PageReadyServices['usage'] {
+  const usage = shell.usage;
+  const apply = usage?.applyPanel?.bind(usage);
+  return apply ? { applyPanel: apply } : undefined;
+}
+
 /** The `port` setting as a number; 3095, with a warning naming the value, when it is no port. */
 export function configuredPort(store: Store): number {
   const raw = store.get('port');
@@ -335,6 +342,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
       settings: store,
       smoke,
       skin: shell.skins,
+      usage: panelOf(shell),
       dovOrigin: dovOrigin(port),
       ...parts.pageReady,
     }),

@@ -6,7 +6,7 @@ import { afterAll } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
 import { bootShell, type Shell } from '../../src/main/entry.js';
 import { runStartupSequence, type StartupParts } from '../../src/main/startup.js';
-import { createShellSkinManager, shellStartupParts } from '../../src/main/startup-parts.js';
+import { createShellSkinManager, shellStartupParts, shellUsageManager } from '../../src/main/startup-parts.js';
 import { createPlatform } from '../../src/platform/index.js';
 
 export interface ShellRun {
@@ -38,6 +38,7 @@ export async function startShell(
     processEvents: { on: () => process },
     modules: {
       createSkinManager: createShellSkinManager,
+      createUsageManager: shellUsageManager(platform),
       startup: (s) => (startup = runStartupSequence(s, { ...parts(shellStartupParts()), sleep })),
     },
   });

@@ -20,7 +20,7 @@ const CONTRACT: [string, 'notice' | 'request' | 'subscription'][] = [
   ['localFilesPreview', 'request'],
   ['usageRefresh', 'notice'],
   ['onUsageUpdate', 'subscription'],
-  ['setApiKey', 'notice'],
+  ['setApiKey', 'request'],
   ['closeWindow', 'notice'],
   ['welcomeFinish', 'notice'],
   ['welcomeOpenApiKey', 'notice'],
