@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Shell } from '../../src/main/entry.js';
 import { createImageCodec } from '../../src/main/image-codec.js';
+import { registerIpc } from '../../src/main/ipc.js';
+import { shellIpcParts } from '../../src/main/ipc-parts.js';
 import { type PetClock, PetWindow, importedPetName, removeWhiteBackground, shouldCopy } from '../../src/main/pet.js';
 import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/index.js';
@@ -453,3 +456,51 @@ describe('PetWindow on the memory backend', () => {
 function hasPendingReload(): boolean {
   return (pet as unknown as { spriteWatchTimer: unknown }).spriteWatchTimer !== undefined;
 }
+
+describe('pet channels of the registry', () => {
+  async function petPage() {
+    const shell = new Shell(platform, store, false, {});
+    shell.pet = pet;
+    registerIpc(shell, shellIpcParts());
+    const win = pet.create();
+    await until(() => win.page.getURL() !== '', 2000, 'pet page');
+    return { shell, win };
+  }
+
+  it('clamps frame time and scale, ignores non-numbers, and resizes the window', async () => {
+    const { win } = await petPage();
+    const cases: [frameMs: unknown, scale: unknown, storedMs: number, storedScale: number][] = [
+      [12.6, 0.1, 50, 0.6],
+      [999, 9, 400, 2],
+      [123.5, 1.25, 124, 1.25],
+      ['x', Number.NaN, 124, 1.25],
+    ];
+    for (const [frameMs, scale, ms, sc] of cases) {
+      await platform.control.callBridge(win, 'petSetConfig', [frameMs, scale]);
+      await until(() => store.get('petFrameMs') === ms && store.get('petScale') === sc, 2000, `${frameMs}/${scale}`);
+    }
+    expect(win.getSize()).toEqual({ width: 260, height: 260 });
+  });
+
+  it('answers the pet state and switches visibility and click-through', async () => {
+    writeSprite(path.join(petsDir(), 'vuzid'));
+    store.set('petGif', 'vuzid');
+    const { win } = await petPage();
+    expect(await platform.control.callBridge(win, 'petState')).toEqual({
+      current: 'vuzid',
+      visible: true,
+      clickThrough: false,
+      frameMs: 80,
+      scale: 1,
+      list: ['vuzid'],
+      previewDataUri: null,
+    });
+    expect(await platform.control.callBridge(win, 'petList')).toEqual(['vuzid']);
+    await platform.control.callBridge(win, 'petSetClickThrough', [true]);
+    await until(() => win.isIgnoringMouseEvents(), 2000, 'click-through on');
+    await platform.control.callBridge(win, 'petHover', [true]);
+    await until(() => !win.isIgnoringMouseEvents(), 2000, 'hover takes the mouse');
+    await platform.control.callBridge(win, 'petSetVisible', [false]);
+    await until(() => !win.isVisible() && store.get('petVisible') === false, 2000, 'hidden');
+  });
+});
