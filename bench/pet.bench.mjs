@@ -15,9 +15,10 @@ import { chromiumBench, median, percentile, processTree, removeDir, tempDir } fr
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const found = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
-// The drag reads the real cursor: with no display here, a private X server gives it one.
+// The drag reads the real cursor: with no display here, a private X server gives it one
+// (PET_BENCH_HEADLESS=1 runs headless instead).
 let xvfb;
-if (!process.env.DISPLAY && found('Xvfb') && found('xdotool')) {
+if (!process.env.DISPLAY && process.env.PET_BENCH_HEADLESS !== '1' && found('Xvfb') && found('xdotool')) {
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });

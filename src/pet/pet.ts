@@ -148,6 +148,8 @@ function setSpriteState(state: string, opts: { speed?: number } = {}): void {
   frameIdx = 0;
   accMs = 0;
   drawSpriteFrame(t);
+  // A new row may be faster than the one the loop is sleeping for.
+  if (loopStarted) requestFrame();
 }
 
 function advance(at: number): void {
@@ -167,15 +169,34 @@ function advance(at: number): void {
   lastAdvanceAt = at;
 }
 
+/** How far ahead of a due frame the loop asks for animation frames again. */
+const WAKE_AHEAD_MS = 20;
+let loopSleep: ReturnType<typeof setTimeout> | undefined;
+let frameRequested = false;
+
+function onAnimationFrame(ts?: number): void {
+  frameRequested = false;
+  advance(typeof ts === 'number' ? ts : now());
+  // Between two frames of a slow row the loop sleeps: animation frames that change nothing still
+  // cost the browser a frame each.
+  const wait = frameDuration(query.baseFrameMs, curRow, speedMul) - accMs;
+  if (fadeFrom || wait <= WAKE_AHEAD_MS) requestFrame();
+  else loopSleep = setTimeout(requestFrame, wait - WAKE_AHEAD_MS);
+}
+
+function requestFrame(): void {
+  if (loopSleep !== undefined) clearTimeout(loopSleep);
+  loopSleep = undefined;
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(onAnimationFrame);
+}
+
 function startLoop(): void {
   if (loopStarted) return;
   loopStarted = true;
   lastTs = 0;
-  const frame = (ts?: number) => {
-    advance(typeof ts === 'number' ? ts : now());
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+  requestFrame();
   // Animation frames stop in a throttled or covered window; the timer keeps the pet moving.
   setInterval(() => {
     const t = now();
