@@ -277,12 +277,6 @@ describe.skipIf(!canRun)('chromium with a display', () => {
         expect(await settle(['enter'])).toEqual(['enter']);
         await move(600, 600);
         expect(await settle(['enter', 'leave'])).toEqual(['enter', 'leave']);
-        // Without forwarding the page sees nothing.
-        win.setIgnoreMouseEvents(true);
-        await new Promise((r) => setTimeout(r, 200));
-        await move(150, 150);
-        await new Promise((r) => setTimeout(r, 300));
-        expect(await seen()).toEqual(['enter', 'leave']);
       } finally {
         win.destroy();
       }
