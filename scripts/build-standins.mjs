@@ -89,7 +89,10 @@ if (existsSync(extra)) {
 const feedEntry = path.join(root, 'standins', 'feed', 'src', 'bin.ts');
 if (existsSync(feedEntry)) await bundleNodeProgram(feedEntry, path.join(root, 'out', 'standins', 'feed.js'));
 const relayEntry = path.join(root, 'standins', 'relay', 'src', 'bin.ts');
-if (existsSync(relayEntry)) await bundleNodeProgram(relayEntry, path.join(root, 'out', 'standins', 'relay.js'));
+if (existsSync(relayEntry))
+  await bundleNodeProgram(relayEntry, path.join(root, 'out', 'standins', 'relay.js'), {
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
 
 // The manifest that pins the runtime.
 const manifest = path.join(root, 'dov-runtime', 'package.json');

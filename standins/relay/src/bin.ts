@@ -8,7 +8,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write('用法：relay.js [--port <端口>]\n');
   process.exit(2);
 }
-const relay = await startRelayStandin({ port, onLine: (line) => process.stdout.write(`${line}\n`) });
+const slow = Number(process.env.RELAY_STANDIN_SLOW_READ ?? 0);
+const relay = await startRelayStandin({
+  port,
+  ...(slow > 0 ? { readBytesPer50Ms: slow } : {}),
+  onLine: (line) => process.stdout.write(`${line}\n`),
+});
 process.stdout.write(`relay standin: ${relay.httpBase}\n`);
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => void relay.close().then(() => process.exit(0)));

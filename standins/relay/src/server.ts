@@ -14,6 +14,8 @@ export interface RelayStandinOptions {
   basePath?: string;
   /** How long an answer may go without a frame before it ends with 504. */
   frameTimeoutMs?: number;
+  /** Read each tunnel socket at most this many bytes per 50 ms, like a relay behind a slow link. */
+  readBytesPer50Ms?: number;
   onLine?: (line: string) => void;
 }
 
@@ -161,6 +163,7 @@ export function startRelayStandin(options: RelayStandinOptions = {}): Promise<Re
       socket.destroy();
       return;
     }
+    if (options.readBytesPer50Ms) throttle(socket as Socket, options.readBytesPer50Ms);
     wss.handleUpgrade(req, socket, head, (ws) => {
       let tunnel: string | undefined;
       ws.on('message', (data) => {
@@ -219,4 +222,21 @@ export function startRelayStandin(options: RelayStandinOptions = {}): Promise<Re
       });
     });
   });
+}
+
+/** Pauses the socket whenever this 50 ms window's bytes are used up. */
+function throttle(socket: Socket, bytesPer50Ms: number): void {
+  let used = 0;
+  let timer: NodeJS.Timeout | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    used += chunk.length;
+    if (used < bytesPer50Ms || timer) return;
+    socket.pause();
+    timer = setTimeout(() => {
+      timer = undefined;
+      used = 0;
+      if (!socket.destroyed) socket.resume();
+    }, 50);
+  });
+  socket.once('close', () => clearTimeout(timer));
 }
