@@ -2,7 +2,7 @@
 // under out/. Static files (HTML, CSS, images) of the page folders are copied beside them.
 // entry: source under src/; out: path under out/.
 export const PAGE_SCRIPTS = [
-  // { entry: 'src/settings/settings-ext.ts', out: 'settings/settings-ext.js' },
+  { entry: 'src/settings/settings-ext.ts', out: 'settings/settings-ext.js' },
   { entry: 'src/guide/plugin-guide.ts', out: 'guide/plugin-guide.js' },
   { entry: 'src/pet/pet.ts', out: 'pet/pet.js' },
   { entry: 'src/localfiles/localfiles.ts', out: 'localfiles/localfiles.js' },

@@ -19,6 +19,7 @@ import { installPluginGuide } from './plugin-guide.js';
 import { PetWindow, builtinPetsDir } from './pet.js';
 import { ensurePluginMarket } from './plugin-market.js';
 import { archiveLegacySessions, sessionSearchEnabled } from './session-legacy.js';
+import { injectSettingsExtension } from './settings-inject.js';
 import { resolveShellVersion } from './shell-version.js';
 import { runSmokeChain } from './smoke-steps.js';
 import { SkinManager } from './skin-manager.js';
@@ -98,7 +99,10 @@ export function shellStartupParts(): StartupParts {
     sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
     ensureMobileAccess: (home, port) => ensureMobileAccess(home, port),
     runSmokeChain,
-    pageReady: { readLocalFilesScript },
+    pageReady: (shell) => ({
+      readLocalFilesScript,
+      injectSettingsExtension: (win) => injectSettingsExtension(win, { app: shell.platform.app }),
+    }),
   };
   parts.menus = (shell) => shellMenus(shell, { updater: parts.createUpdater !== undefined });
   return parts;

@@ -112,7 +112,7 @@ export interface StartupParts {
   /** The self-check chain; resolves when it has run, whatever its checks found. */
   runSmokeChain?: (shell: Shell) => Promise<void>;
   /** The decorations of DOV's page that other parts of the shell provide. */
-  pageReady?: Omit<PageReadyServices, 'settings' | 'smoke' | 'dovOrigin'>;
+  pageReady?: (shell: Shell) => Omit<PageReadyServices, 'settings' | 'smoke' | 'dovOrigin'>;
 
   // Seams.
   createServiceManager?: (command: string, options: ServiceManagerOptions) => Supervisor;
@@ -344,7 +344,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
       skin: shell.skins,
       usage: panelOf(shell),
       dovOrigin: dovOrigin(port),
-      ...parts.pageReady,
+      ...parts.pageReady?.(shell),
     }),
     onOpenExternalFailed: lawyerLinkFailureNotice(platform),
     dovPort: port,
