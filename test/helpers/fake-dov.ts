@@ -11,7 +11,10 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 export interface FakeDovOptions {
   /** Methods the bridge lacks. */
   omit?: string[];
-  /** Answers by method: a value, `{ $reject: message }`, or `{ $hold: true }` (resolved by `__release`). */
+  /**
+   * Answers by method: a value, `{ $reject: message }`, `{ $undefined: true }`, or `{ $hold: true }`
+   * (resolved by `__release`).
+   */
   answers?: Record<string, unknown>;
 }
 
@@ -68,6 +71,7 @@ function install(config: { methods: { method: string; kind: string }[]; answers:
         if (answer && typeof answer === 'object' && '$reject' in answer) {
           return Promise.reject(new Error(String((answer as { $reject: unknown }).$reject)));
         }
+        if (answer && typeof answer === 'object' && '$undefined' in answer) return Promise.resolve(undefined);
         if (answer && typeof answer === 'object' && '$hold' in answer) {
           return new Promise((resolve) => (held[method] ??= []).push(resolve));
         }

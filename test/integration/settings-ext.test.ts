@@ -1,101 +1,18 @@
 // The settings extension's page script in headless Chromium: on the DOV stand-in's Web UI, and on
 // small fixtures for the older inline settings view, with a recording fake bridge installed before
 // the page's own scripts.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, playwrightBrowserPerFile } from '../helpers/chromium.js';
-import { type RunningStandin, removeHome, startStandin, tempHome } from '../helpers/dov-standin.js';
-import { type FakeDovOptions, fakeDovScript, settingsExtFiles } from '../helpers/fake-dov.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../helpers/chromium.js';
+import { type Setup, inlineView, settingsExtPages } from '../helpers/settings-ext-pages.js';
 
-const browser = playwrightBrowserPerFile();
-let dov: RunningStandin | undefined;
-let home: string;
-const files = () => settingsExtFiles();
+const { dovPage, fixturePage, injectExtension, callsOf, subscribers, settle, ...ext } = settingsExtPages();
 
-beforeAll(async () => {
-  if (!hasChromium) return;
-  home = tempHome();
-  dov = await startStandin({ home, env: { DOV_STANDIN_NOTICE: '0' } });
-});
-afterAll(async () => {
-  await dov?.stop();
-  if (home) removeHome(home);
-});
-
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-interface Setup extends FakeDovOptions {
-  platform?: string;
-  version?: string;
-  /** No bridge at all. */
-  noBridge?: boolean;
-}
-
-async function newPage(): Promise<Page> {
-  const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  return context.newPage();
-}
-
-/** Style sheet, globals, then the script, as the main process injects them. */
-async function injectExtension(page: Page, setup: Setup): Promise<void> {
-  const { css, script } = files();
-  await page.addStyleTag({ content: css });
-  await page.evaluate(
-    ([v, p]) => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__dovShellVersion = v;
-      w.__dovShellPlatform = p;
-    },
-    [setup.version ?? '9.8.7', setup.platform ?? 'linux'],
-  );
-  await page.evaluate(script);
-}
-
-/** DOV's stand-in page with the extension, settings closed. */
-async function dovPage(setup: Setup = {}): Promise<Page> {
-  const page = await newPage();
-  if (!setup.noBridge) await page.addInitScript(fakeDovScript(setup));
-  const warnings: string[] = [];
-  page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
-  (page as Page & { warnings: string[] }).warnings = warnings;
-  await page.goto(dov!.url);
-  await page.waitForSelector('.Layout_frame');
-  await injectExtension(page, setup);
-  return page;
-}
-
-/** A page of our own markup (DOV's older inline settings view and other fixtures). */
-async function fixturePage(html: string, setup: Setup = {}): Promise<Page> {
-  const page = await newPage();
-  const warnings: string[] = [];
-  page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
-  (page as Page & { warnings: string[] }).warnings = warnings;
-  await page.setContent(html);
-  if (!setup.noBridge) await page.evaluate(fakeDovScript(setup));
-  await injectExtension(page, setup);
-  return page;
-}
-
-const warningsOf = (page: Page) => (page as Page & { warnings: string[] }).warnings;
-
+/** Opens DOV's settings and waits for the extension's panel. */
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('span.Sidebar_iconLabel', { hasText: '设置' }).click();
+  await ext.openSettings(page);
   await page.waitForSelector('#dov-ext-panel', { state: 'attached' });
 }
-
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
-const callsOf = async (page: Page, method: string) => (await calls(page)).filter((c) => c[0] === method);
-const push = (page: Page, method: string, record: unknown) =>
-  page.evaluate(([m, r]) => (window as unknown as { __push: (m: string, r: unknown) => void }).__push(m, r), [
-    method,
-    record,
-  ] as const);
-/** Lets the 120 ms observer window close and its pass run. */
-const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
 
 /** What the navigation shows: each button's id (or "dov") and label. */
 const navItems = (page: Page) =>
@@ -208,11 +125,7 @@ describe.skipIf(!hasChromium)('settings extension frame on the stand-in', () => 
     }
     // Each new panel asked for its state again; the old one's usage subscription was released.
     expect(await callsOf(page, 'petState')).toHaveLength(3);
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { __subscribers: (m: string) => number }).__subscribers('onUsageUpdate'),
-      ),
-    ).toBe(1);
+    expect(await subscribers(page, 'onUsageUpdate')).toBe(1);
     await page.click('#dov-ext-nav-pet');
     expect(await page.isVisible('#dov-ext-sec-pet')).toBe(true);
   });
@@ -240,17 +153,6 @@ describe.skipIf(!hasChromium)('settings extension frame on the stand-in', () => 
 });
 
 // DOV's older inline settings view, and the anchor rules on their own.
-const inlineView = (navClass: string, labels: number, contentHtml: string) => `
-<div class="Page_panel">
-  <nav class="${navClass}">
-    ${['通用设置', '模型', '插件', 'Agent 预设']
-      .slice(0, labels)
-      .map((l) => `<button class="Nav_item"><span class="Nav_navLabel">${l}</span></button>`)
-      .join('')}
-  </nav>
-  ${contentHtml}
-</div>`;
-
 describe.skipIf(!hasChromium)('anchor rules on fixtures', () => {
   it('takes the first navList with three labels; the content area wins over options', async () => {
     const page = await fixturePage(`
