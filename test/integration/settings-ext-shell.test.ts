@@ -1,0 +1,83 @@
+// The settings extension through the whole shell on headless Chromium with the DOV stand-in, as a
+// new user meets it: 设置 shows 宠物, 用量 and 皮肤, and 通用设置 the shell's own version row.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/common/log.js';
+import type { Shell } from '../../src/main/entry.js';
+import { expectedVersionRow } from '../../src/main/settings-inject.js';
+import { STANDIN_BIN } from '../helpers/dov-standin.js';
+import { freePort, until } from '../helpers/net.js';
+import { startShell } from '../helpers/shell-run.js';
+
+const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const userData = mkdtempSync(path.join(tmpdir(), 'settings-ext-shell-'));
+const restoreLog = setLogSink(() => {});
+
+afterAll(() => {
+  restoreLog();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function inPage<T>(shell: Shell, body: string): Promise<T> {
+  return shell.liveMainWindow()!.page.executeScript<T>(`(async () => { ${body} })()`);
+}
+
+describe.skipIf(!hasChromium)('settings extension in the shell', () => {
+  it('设置 shows the three items and the version row with the shell’s version', async () => {
+    expect(existsSync(STANDIN_BIN)).toBe(true);
+    process.env.DOV_STANDIN_PROFILE_STAGE_MS = '20';
+    process.env.DOV_STANDIN_NOTICE = '0';
+    const port = await freePort();
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: false }, null, 2));
+    const run = await startShell(userData, (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 150))));
+    await run.startup;
+    const { shell } = run;
+
+    // The start-up may reload DOV's page once more; each try opens the settings in the page it finds.
+    const seen = await until(
+      () =>
+        inPage<{ nav: string[]; version: string; dovLine: string } | undefined>(
+          shell,
+          `if (!location.href.startsWith('http://127.0.0.1:${port}/')) return undefined;
+           if (!document.querySelector('[data-shortcut-modal="settings"]')) {
+             [...document.querySelectorAll('span')].find((s) => s.textContent.trim() === '设置')?.click();
+             await new Promise((r) => setTimeout(r, 400));
+           }
+           const pet = document.getElementById('dov-ext-nav-pet');
+           const shellLine = document.getElementById('dov-ext-shell-version');
+           if (!pet || !shellLine) return undefined;
+           return {
+             nav: [...pet.parentElement.children].map((b) => (b.querySelector('[class*="navLabel"]') || b).textContent.trim()),
+             version: shellLine.textContent,
+             dovLine: document.getElementById('dov-ext-version-col').firstElementChild.textContent,
+           };`,
+        ),
+      45_000,
+      'the settings with the extension',
+    );
+    const { version } = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string };
+    const expected = expectedVersionRow(shell.platform.app);
+    expect(seen).toEqual({
+      nav: ['通用设置', '模型', '插件', 'Agent 预设', '宠物', '用量', '皮肤'],
+      version: `Corvane Desktop ${version}`,
+      dovLine: expect.stringContaining(expected.dov),
+    });
+    expect(expected.shell).toBe(version);
+
+    // The panel is bound to the shell's own bridge.
+    const shown = await inPage<boolean>(
+      shell,
+      `document.getElementById('dov-ext-nav-pet').click();
+       await new Promise((r) => setTimeout(r, 300));
+       return getComputedStyle(document.getElementById('dov-ext-panel')).display !== 'none';`,
+    );
+    expect(shown).toBe(true);
+
+    shell.platform.app.quit();
+    expect(await run.exited).toBe(0);
+  }, 120_000);
+});
