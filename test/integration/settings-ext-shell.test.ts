@@ -17,7 +17,10 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const userData = mkdtempSync(path.join(tmpdir(), 'settings-ext-shell-'));
 const restoreLog = setLogSink(() => {});
 
-afterAll(() => {
+let quit: (() => Promise<number>) | undefined;
+
+afterAll(async () => {
+  await quit?.();
   restoreLog();
   rmSync(userData, { recursive: true, force: true });
 });
@@ -34,13 +37,22 @@ describe.skipIf(!hasChromium)('settings extension in the shell', () => {
     const port = await freePort();
     writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: false }, null, 2));
     const run = await startShell(userData, (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 150))));
+    quit = async () => {
+      run.shell.platform.app.quit();
+      return run.exited;
+    };
     await run.startup;
     const { shell } = run;
 
-    // The start-up may reload DOV's page once more; each try opens the settings in the page it finds.
+    // The start-up may reload DOV's page once more: wait for the page to rest, and each try works
+    // on the page it finds.
+    const win = shell.liveMainWindow()!;
+    let lastLoad = Date.now();
+    win.page.on('load-finished', () => (lastLoad = Date.now()));
+    await until(() => Date.now() - lastLoad > 1500 || undefined, 30_000, 'no reload pending');
     const seen = await until(
       () =>
-        inPage<{ nav: string[]; version: string; dovLine: string } | undefined>(
+        inPage<{ nav: string[]; version: string; dovLine: string; panelShown: boolean } | undefined>(
           shell,
           `if (!location.href.startsWith('http://127.0.0.1:${port}/')) return undefined;
            if (!document.querySelector('[data-shortcut-modal="settings"]')) {
@@ -49,11 +61,15 @@ describe.skipIf(!hasChromium)('settings extension in the shell', () => {
            }
            const pet = document.getElementById('dov-ext-nav-pet');
            const shellLine = document.getElementById('dov-ext-shell-version');
-           if (!pet || !shellLine) return undefined;
+           if (!pet || !shellLine || !document.getElementById('dov-ext-panel')) return undefined;
+           const nav = [...pet.parentElement.children].map((b) => (b.querySelector('[class*="navLabel"]') || b).textContent.trim());
+           const dovLine = document.getElementById('dov-ext-version-col').firstElementChild.textContent;
+           pet.click();
            return {
-             nav: [...pet.parentElement.children].map((b) => (b.querySelector('[class*="navLabel"]') || b).textContent.trim()),
+             nav,
              version: shellLine.textContent,
-             dovLine: document.getElementById('dov-ext-version-col').firstElementChild.textContent,
+             dovLine,
+             panelShown: getComputedStyle(document.getElementById('dov-ext-panel')).display !== 'none',
            };`,
         ),
       45_000,
@@ -65,19 +81,12 @@ describe.skipIf(!hasChromium)('settings extension in the shell', () => {
       nav: ['通用设置', '模型', '插件', 'Agent 预设', '宠物', '用量', '皮肤'],
       version: `Corvane Desktop ${version}`,
       dovLine: expect.stringContaining(expected.dov),
+      panelShown: true,
     });
     expect(expected.shell).toBe(version);
 
-    // The panel is bound to the shell's own bridge.
-    const shown = await inPage<boolean>(
-      shell,
-      `document.getElementById('dov-ext-nav-pet').click();
-       await new Promise((r) => setTimeout(r, 300));
-       return getComputedStyle(document.getElementById('dov-ext-panel')).display !== 'none';`,
-    );
-    expect(shown).toBe(true);
-
-    shell.platform.app.quit();
-    expect(await run.exited).toBe(0);
+    const quitting = quit;
+    quit = undefined;
+    expect(await quitting()).toBe(0);
   }, 120_000);
 });
