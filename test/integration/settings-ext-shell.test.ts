@@ -1,28 +1,23 @@
 // The settings extension through the whole shell on headless Chromium with the DOV stand-in, as a
 // new user meets it: 设置 shows 宠物, 用量 and 皮肤, and 通用设置 the shell's own version row.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/common/log.js';
 import type { Shell } from '../../src/main/entry.js';
 import { expectedVersionRow } from '../../src/main/settings-inject.js';
 import { STANDIN_BIN } from '../helpers/dov-standin.js';
 import { freePort, until } from '../helpers/net.js';
-import { startShell } from '../helpers/shell-run.js';
+import { pageAtRest, shellRunsPerFile, startShell } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const userData = mkdtempSync(path.join(tmpdir(), 'settings-ext-shell-'));
-const restoreLog = setLogSink(() => {});
+const { userData } = shellRunsPerFile('settings-ext-shell-');
 
 let quit: (() => Promise<number>) | undefined;
 
 afterAll(async () => {
   await quit?.();
-  restoreLog();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 function inPage<T>(shell: Shell, body: string): Promise<T> {
@@ -46,10 +41,7 @@ describe.skipIf(!hasChromium)('settings extension in the shell', () => {
 
     // The start-up may reload DOV's page once more: wait for the page to rest, and each try works
     // on the page it finds.
-    const win = shell.liveMainWindow()!;
-    let lastLoad = Date.now();
-    win.page.on('load-finished', () => (lastLoad = Date.now()));
-    await until(() => Date.now() - lastLoad > 1500 || undefined, 30_000, 'no reload pending');
+    await pageAtRest(run);
     const seen = await until(
       () =>
         inPage<{ nav: string[]; version: string; dovLine: string; panelShown: boolean } | undefined>(
