@@ -10,6 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { STANDIN_BIN, freePort, out, requireBuild } from './dov-kit.mjs';
 
+// The gateway's own process comes from the gateway benchmark's serve mode.
+const GATEWAY_BENCH = path.join(path.dirname(process.argv[1]), 'mobile-gateway.bench.mjs');
+
 const ROUNDS = 3;
 const REQUESTS = 800;
 const MIB = 1024 * 1024;
@@ -108,7 +111,10 @@ async function main() {
       /dov web:\s*(http:\/\/127\.0\.0\.1:\d+\/?)\?token=(\S+)/,
       'DOV 替身',
     );
-    const gw = JSON.parse((await firstLine(start(own(['--gateway', base, dovToken])), /^(\{.*\})\n/m, '网关'))[1]);
+    const gateway = spawn(process.execPath, [GATEWAY_BENCH, '--serve', base, dovToken], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const gw = JSON.parse((await firstLine(start(gateway), /^(\{.*\})\n/m, '网关'))[1]);
     const relay = start(spawn(process.execPath, [RELAY_BIN, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] }));
     const [, relayBase] = await firstLine(relay, /relay standin: (\S+)/, '中继替身');
     const tunnel = start(own(['--tunnel', String(gw.port), relayBase]));
@@ -176,17 +182,7 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--gateway') {
-  const { startMobileGateway } = await import(path.join(out, 'main', 'mobile-gateway.js'));
-  const g = await startMobileGateway({
-    dovBase: process.argv[3],
-    dovToken: process.argv[4],
-    interfaces: () => ({}),
-    listenHost: '127.0.0.1',
-  });
-  process.stdout.write(`${JSON.stringify({ port: g.port, token: g.session.token })}\n`);
-  process.on('SIGTERM', () => void g.stop().then(() => process.exit(0)));
-} else if (process.argv[2] === '--tunnel') {
+if (process.argv[2] === '--tunnel') {
   // The tunnel's own process: prints its entry once connected; `mark` and `report` measure its RSS.
   const { startMobileTunnel, makeTunnelSecret } = await import(path.join(out, 'main', 'mobile-tunnel.js'));
   const t = startMobileTunnel({
