@@ -173,7 +173,11 @@ describe.skipIf(!hasChromium)('pet window in Chromium', () => {
       pet.window?.close();
       const win = await openPet(name);
       const width = await until(
-        () => win.page.executeScript<number>(`document.getElementById('custom-pet').naturalWidth`),
+        // Until the picture has settled: 0 before it loads means nothing, 0 after it means it failed.
+        () =>
+          win.page.executeScript<number | undefined>(
+            `(() => { const i = document.getElementById('custom-pet'); return i.src && i.complete ? i.naturalWidth : undefined; })()`,
+          ),
         10_000,
         name,
       );
