@@ -2,7 +2,10 @@
 // that holds it; a check joins its place when its part of the catalogue is built.
 import type { Shell } from './entry.js';
 import { checkAppMenu, checkBootPlugins, checkBrandMark } from './smoke-boot.js';
+import { checkInstallerSettings, checkPackageAuthor } from './smoke-install.js';
 import { checkStaleNotesCache } from './smoke-notes.js';
+import { checkOfficeKit } from './smoke-office.js';
+import { checkUpdatePopup } from './smoke-popup.js';
 import { checkPageStable, createSmokeContext, runSmokeSteps, type SmokeStep } from './smoke-chain.js';
 
 export const SMOKE_STEPS: readonly SmokeStep[] = [
@@ -24,12 +27,30 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
     run: checkStaleNotesCache,
     guard: { line: '回源回归检查失败:' },
   },
-  { step: 13, name: '更新弹窗', scope: 'outer' },
+  { step: 13, name: '更新弹窗', scope: 'outer', run: checkUpdatePopup, guard: { line: '更新弹窗检查失败:' } },
   { step: 14, name: '开始面板第三张卡片', scope: 'outer' },
   { step: 15, name: '本机内文件面板', scope: 'outer' },
-  { step: 16, name: '安装器配置', scope: 'outer' },
-  { step: 17, name: '包作者', scope: 'outer' },
-  { step: 18, name: 'Office 套件与真实转换', scope: 'outer' },
+  {
+    step: 16,
+    name: '安装器配置',
+    scope: 'outer',
+    run: checkInstallerSettings,
+    guard: { line: '安装器冻结项检查跳过（开发态无该文件）:', counts: 'warning' },
+  },
+  {
+    step: 17,
+    name: '包作者',
+    scope: 'outer',
+    run: checkPackageAuthor,
+    guard: { line: '关于面板权属检查跳过:', counts: 'warning' },
+  },
+  {
+    step: 18,
+    name: 'Office 套件与真实转换',
+    scope: 'outer',
+    run: checkOfficeKit,
+    guard: { line: 'Office 链路检查异常（不影响其它断言）:', counts: 'warning' },
+  },
   { step: 19, name: '本机内文件快捷键', scope: 'outer' },
   {
     step: 20,

@@ -31,7 +31,7 @@ import type { Platform } from '../platform/types.js';
 import { cipherOf } from './entry.js';
 import { UpdateManager } from './update-manager.js';
 import { UsageManager } from './usage-manager.js';
-import { shellUpdatePopup } from './update-popup.js';
+import { shellUpdatePopup, UpdatePopup } from './update-popup.js';
 import { repairWindowsShortcuts } from './windows-shortcut.js';
 
 /** The one skin manager, its files in the data folder in force when it is built. */
@@ -45,7 +45,11 @@ export function createShellSkinManager(store: Store, platform: Platform): SkinMa
 /** The one usage manager's factory: its files in the data folder in force, its key in the keychain. */
 export function shellUsageManager(
   platform: Platform,
-): (store: Store, onUpdate: (snapshot: UsageSnapshot) => void, onLowBalance: (threshold: number) => void) => UsageManager {
+): (
+  store: Store,
+  onUpdate: (snapshot: UsageSnapshot) => void,
+  onLowBalance: (threshold: number) => void,
+) => UsageManager {
   return (store, onUpdate, onLowBalance) =>
     new UsageManager(store, onUpdate, onLowBalance, {
       userDataDir: platform.app.getPath('userData'),
@@ -85,7 +89,12 @@ export function shellStartupParts(): StartupParts {
         }),
       });
     },
-    registerIpc: (shell) => registerIpc(shell, shellIpcParts(shellUpdatePopup(shell.platform))),
+    // The popup's page must reach the very popup that the shell shows, not a second one.
+    registerIpc: (shell) => {
+      const shown = shell.modules.updatePopup;
+      const popup = shown instanceof UpdatePopup ? shown : shellUpdatePopup(shell.platform);
+      registerIpc(shell, shellIpcParts(popup));
+    },
     resolveShellVersion,
     installBlankScreenGuard: (win, shell) =>
       installBlankScreenGuard(win, legalModeHome(shell.platform.app.getPath('userData'))),
