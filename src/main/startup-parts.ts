@@ -110,7 +110,8 @@ export function shellStartupParts(): StartupParts {
     runSmokeChain,
     pageReady: (shell) => ({
       readLocalFilesScript,
-      injectSettingsExtension: (win) => injectSettingsExtension(win, { app: shell.platform.app }),
+      injectSettingsExtension: (win) =>
+        injectSettingsExtension(win, { app: shell.platform.app, platform: shell.platform.app.platformName }),
     }),
   };
   parts.menus = (shell) => shellMenus(shell, { updater: parts.createUpdater !== undefined });

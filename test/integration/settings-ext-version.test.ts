@@ -142,6 +142,36 @@ describe.skipIf(!hasChromium)('version row and update progress', () => {
     expect(page.warnings.filter((w) => w.includes('没有官方 slot'))).toHaveLength(1);
   });
 
+  it('under reduced motion: no sheen, a still runner at 55 %, no flash, the width still eases', async () => {
+    const page = await dovPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await generalTab(page);
+    const look = () =>
+      page.evaluate(() => {
+        const $ = (id: string) => getComputedStyle(document.getElementById(id)!);
+        const sheen = getComputedStyle(document.getElementById('dov-ext-dl-fill')!, '::after');
+        return {
+          sheen: [sheen.display, sheen.animationName],
+          runner: [$('dov-ext-dl-runner').animationName, $('dov-ext-dl-runner').opacity],
+          flash: $('dov-ext-dl-flash').animationName,
+          easing: [$('dov-ext-dl-fill').transition, $('dov-ext-update-progress-fill').transition],
+        };
+      });
+    const eases = 'width 0.45s cubic-bezier(0.22, 0.61, 0.36, 1)';
+    await push(page, 'onUpdateState', { phase: 'downloading', percent: 42 });
+    expect(await look()).toMatchObject({ sheen: ['none', 'none'], easing: [eases, eases] });
+    await push(page, 'onUpdateState', { phase: 'downloading', percent: null });
+    expect((await look()).runner).toEqual(['none', '0.55']);
+    await push(page, 'onUpdateState', { phase: 'downloaded', percent: 100 });
+    expect((await look()).flash).toBe('none');
+
+    // Without the preference the same states move.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect((await look()).flash).toBe('dov-ext-flash');
+    await push(page, 'onUpdateState', { phase: 'downloading', percent: 42 });
+    expect((await look()).sheen).toEqual(['block', 'dov-ext-sheen']);
+  });
+
   it('releases an actions box’s subscription once DOV closes the settings', async () => {
     const page = await dovPage();
     await generalTab(page);

@@ -150,6 +150,38 @@ describe.skipIf(!hasChromium)('skin sheets in Chromium', () => {
     }
   }, 60_000);
 
+  it('keeps DOV’s settings layer dark while DOV itself switches from dark to light', async () => {
+    const dov = await standins.start({
+      home: standins.home(),
+      env: { DOV_STANDIN_NOTICE: '0', DOV_STANDIN_PAGE: 'dark', DOV_STANDIN_THEME_SWITCH_MS: '4000' },
+    });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(dov.url);
+      await page.waitForSelector('.Layout_frame');
+      await page.addStyleTag({ content: GLOW });
+      await page
+        .locator('span', { hasText: /^设置$/ })
+        .first()
+        .click();
+      const layer = () =>
+        page.evaluate(() => ({
+          attr: document.body.hasAttribute('data-ds-dark-theme'),
+          scheme: document.documentElement.style.colorScheme,
+          overlay: getComputedStyle(document.querySelector('.Settings_overlay')!).backgroundColor,
+        }));
+      expect(await layer()).toEqual({ attr: true, scheme: 'dark', overlay: 'rgb(11, 16, 24)' });
+      await page.selectOption('[data-shortcut-modal="settings"] select', 'light');
+      // DOV's own tokens are light already; the root still asks for dark, and the layer stays dark and opaque.
+      expect(await layer()).toEqual({ attr: false, scheme: 'dark', overlay: 'rgb(11, 16, 24)' });
+      await page.waitForFunction(() => document.documentElement.style.colorScheme === '', null, { timeout: 15_000 });
+      expect(await layer()).toEqual({ attr: false, scheme: '', overlay: 'rgb(255, 255, 255)' });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   it('drifts the glows unless the system asks for reduced motion', async () => {
     const dov = await standins.start({ home: standins.home(), env: { DOV_STANDIN_NOTICE: '0' } });
     const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });

@@ -2,7 +2,9 @@
 // in which order, and that a failure of one step neither throws nor stops the next.
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Shell } from '../../src/main/entry.js';
 import { injectSettingsExtension, smokePlatform } from '../../src/main/settings-inject.js';
+import { shellStartupParts } from '../../src/main/startup-parts.js';
 import { createMemoryPlatform, type AppWindow, type MemoryPlatform } from '../../src/platform/index.js';
 import { captureLogLines } from '../helpers/log-lines.js';
 
@@ -58,6 +60,15 @@ describe('injectSettingsExtension', () => {
       readScript: () => Promise.reject(new Error('ENOENT settings-ext.js')),
     });
     expect(lines).toEqual([expect.stringMatching(/^\[settings-ext\] 脚本注入失败: .*ENOENT/s)]);
+  });
+
+  it('tells the page the platform the shell runs on, through the platform layer', async () => {
+    Object.defineProperty(platform.app, 'platformName', { value: 'darwin' });
+    const shell = { platform } as unknown as Shell;
+    await shellStartupParts().pageReady!(shell).injectSettingsExtension!(win);
+    const page: Record<string, unknown> = {};
+    vm.runInNewContext(platform.control.scriptsRun(win)[0]!.replaceAll('globalThis', 'page'), { page });
+    expect(page.__dovShellPlatform).toBe('darwin');
   });
 
   it('inserts the new sheet before it removes the one of the earlier load', async () => {

@@ -18,6 +18,8 @@ export interface Knobs {
   grandchild: boolean;
   startDelayMs: number;
   page: PageMode;
+  /** How long a theme switch holds its in-between state (body attribute gone, root still asking for dark). */
+  themeSwitchMs: number;
   /** When set, the stand-in answers the phone plugin's version route itself. */
   whatsnewVersion: string | null;
   whatsnewMode: WhatsnewMode;
@@ -58,6 +60,7 @@ export function readKnobs(env: NodeJS.ProcessEnv): Knobs {
     grandchild: env.DOV_STANDIN_GRANDCHILD === '1',
     startDelayMs: num(env.DOV_STANDIN_START_DELAY_MS, 0),
     page: PAGES.includes(page) ? page : 'normal',
+    themeSwitchMs: num(env.DOV_STANDIN_THEME_SWITCH_MS, 0),
     whatsnewVersion: env.DOV_STANDIN_WHATSNEW_VERSION ?? null,
     whatsnewMode: WHATSNEW.includes(mode) ? mode : 'json',
     requireExposeInternals: env.DOV_STANDIN_REQUIRE_EXPOSE_INTERNALS !== '0',

@@ -278,6 +278,7 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
       marketIndexes: marketIndexes(rows),
       firstStartNotice: env.DOV_STANDIN_NOTICE !== '0',
       theme,
+      themeSwitchMs: knobs.themeSwitchMs,
     };
   };
 

@@ -13,6 +13,8 @@ export interface BootData {
   marketIndexes: string[];
   firstStartNotice: boolean;
   theme: 'light' | 'dark';
+  /** How long a theme switch holds its in-between state. */
+  themeSwitchMs: number;
 }
 
 const TITLE = 'DOV（替身运行时）';

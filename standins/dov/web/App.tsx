@@ -27,11 +27,23 @@ function quiet(e?: { stopPropagation?: () => void }) {
   e?.stopPropagation?.();
 }
 
-function applyTheme(theme: 'light' | 'dark', inconsistent = false) {
-  // DOV drops the attribute first and rewrites its tokens after; the colour scheme request stays.
+let themeSwitch: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * DOV's order on a theme switch: the body attribute goes first and the root asks for dark while the
+ * tokens are rewritten; only then does the new theme settle. `holdMs` keeps that in-between state.
+ */
+function applyTheme(theme: 'light' | 'dark', inconsistent: boolean, holdMs: number | null) {
+  clearTimeout(themeSwitch);
+  const root = document.documentElement;
+  const settle = () => {
+    root.style.colorScheme = theme === 'dark' || inconsistent ? 'dark' : '';
+    if (theme === 'dark') document.body.setAttribute('data-ds-dark-theme', '');
+  };
+  if (holdMs === null) return settle();
   document.body.removeAttribute('data-ds-dark-theme');
-  document.documentElement.style.colorScheme = theme === 'dark' || inconsistent ? 'dark' : '';
-  if (theme === 'dark') document.body.setAttribute('data-ds-dark-theme', '');
+  root.style.colorScheme = 'dark';
+  themeSwitch = setTimeout(settle, holdMs);
 }
 
 export function App({ host }: { host: PluginHost }) {
@@ -60,7 +72,12 @@ export function App({ host }: { host: PluginHost }) {
   const [pluginError, setPluginError] = useState<string | null>(null);
   const [terminal, setTerminal] = useState(false);
 
-  useEffect(() => applyTheme(theme, boot.inconsistentTheme), [theme, boot.inconsistentTheme]);
+  // The server already wrote the first theme into the page; later changes are switches.
+  const themeMounted = useRef(false);
+  useEffect(() => {
+    applyTheme(theme, boot.inconsistentTheme === true, themeMounted.current ? boot.themeSwitchMs : null);
+    themeMounted.current = true;
+  }, [theme, boot.inconsistentTheme, boot.themeSwitchMs]);
 
   // #root is inert while the first-start notice is open.
   useEffect(() => {

@@ -18,6 +18,8 @@ export interface Boot {
   marketIndexes: string[];
   firstStartNotice: boolean;
   theme: 'light' | 'dark';
+  /** Test knob: how long a theme switch holds its in-between state. */
+  themeSwitchMs: number;
   /** Test knob: keep a dark colour-scheme request on the light page. */
   inconsistentTheme?: boolean;
 }
