@@ -3,6 +3,7 @@
 // process installs it (sheet, globals, script, a bridge answering its calls) and one without, the
 // bursts taking turns between them. Page script time is DevTools' ScriptDuration over the turns
 // (target ≤ 1.2×).
+/* global window, document, HTMLTextAreaElement, KeyboardEvent -- these functions run inside the page */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
