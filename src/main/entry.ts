@@ -60,6 +60,9 @@ export interface ServiceManagerSlot {
 /** `PetWindow`: built by the start-up sequence. */
 export interface PetWindowSlot {
   readonly window: AppWindow | undefined;
+  /** Opens the pet window, or shows the one that is open. */
+  create?(): unknown;
+  userPetsDir?(): string;
   show?(): void;
   hide?(): void;
   reload?(): void;

@@ -5,6 +5,7 @@ import { checkAppMenu, checkBootPlugins, checkBrandMark } from './smoke-boot.js'
 import { checkInstallerSettings, checkPackageAuthor } from './smoke-install.js';
 import { checkStaleNotesCache } from './smoke-notes.js';
 import { checkOfficeKit } from './smoke-office.js';
+import { checkBuiltinPet } from './smoke-pet.js';
 import { checkUpdatePopup } from './smoke-popup.js';
 import { checkPageStable, createSmokeContext, runSmokeSteps, type SmokeStep } from './smoke-chain.js';
 
@@ -75,7 +76,7 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
     guard: { line: '插件清单检查异常（不影响其它断言）:', counts: 'warning' },
   },
   { step: 24, name: '侧栏下载进度条', scope: 'outer' },
-  { step: 25, name: '内置宠物', scope: 'alone', guard: { line: 'vuzid宠物检查失败:' } },
+  { step: 25, name: '内置宠物', scope: 'alone', run: checkBuiltinPet, guard: { line: 'vuzid宠物检查失败:' } },
 ];
 
 /** The chain's entry: the whole table against the real windows of this shell. */

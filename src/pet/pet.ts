@@ -59,6 +59,8 @@ let sheetImg: HTMLImageElement | null = null;
 let spriteState = 'idle';
 let curRow: SpriteRow | undefined;
 let frameIdx = 0;
+/** Frame steps since the page loaded: unlike the frame number it never comes round to an earlier value. */
+let frameSteps = 0;
 let accMs = 0;
 let speedMul = 1;
 let lastTs = 0;
@@ -163,6 +165,7 @@ function advance(at: number): void {
     frameDuration(query.baseFrameMs, curRow, speedMul),
     frameCount(curRow),
   );
+  if (step.moved) frameSteps++;
   frameIdx = step.frameIdx;
   accMs = step.accMs;
   if (step.moved || fadeFrom) drawSpriteFrame(at);
@@ -390,6 +393,7 @@ globalThis.__petDebug = {
     row: curRow && typeof curRow.row === 'number' ? curRow.row : -1,
     frames: curRow ? frameCount(curRow) : 0,
     frame: frameIdx,
+    frameSteps,
     speedMul,
     hovered,
     dragging,
