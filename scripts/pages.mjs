@@ -7,6 +7,8 @@ export const PAGE_SCRIPTS = [
   { entry: 'src/pet/pet.ts', out: 'pet/pet.js' },
   { entry: 'src/localfiles/localfiles.ts', out: 'localfiles/localfiles.js' },
   { entry: 'src/usage/usage-panel.ts', out: 'usage/usage-panel.js' },
+  { entry: 'src/apikey/apikey.ts', out: 'apikey/apikey.js' },
+  { entry: 'src/welcome/welcome.ts', out: 'welcome/welcome.js' },
 ];
 
 // Folders whose .html/.css/.svg/.png files are copied to out/ as they are.

@@ -2,7 +2,8 @@
 // picker, DOV's settings page, phone access, the diagnostics dialog, the update-progress preview,
 // the low-balance notice and the callbacks through which the updater shows its progress.
 import os from 'node:os';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dovWindowBridge, pushDov } from '../bridges/dov.js';
 import type { UpdateState, UpdateStatePush } from '../bridges/dov-records.js';
 import { createLogger } from '../common/log.js';
@@ -22,6 +23,14 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 // ---------------------------------------------------------------------------------------------
 // Auxiliary windows
+
+const builtDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'out');
+
+/** The built pages of the small windows (under out/, also when run from source). */
+export const SHELL_PAGES: AuxPages = {
+  apiKey: path.join(builtDir, 'apikey', 'apikey.html'),
+  welcome: path.join(builtDir, 'welcome', 'welcome.html'),
+};
 
 export type AuxWindowKind = 'apiKey' | 'welcome' | 'petStudio';
 

@@ -1,7 +1,7 @@
 // Process entry of the shell.
 import { createLogger } from '../common/log.js';
 import { createPlatform, type Platform } from '../platform/index.js';
-import { notifyLowBalance } from './aux-windows.js';
+import { SHELL_PAGES, notifyLowBalance } from './aux-windows.js';
 import { bootShell } from './entry.js';
 import { shellMobilePanel } from './mobile-panel.js';
 import { readSmokeSwitches } from './smoke-switches.js';
@@ -30,6 +30,7 @@ if (platform)
       createUsageManager: shellUsageManager(platform),
       startup: (shell) => runStartupSequence(shell, shellStartupParts()),
       notifyLowBalance,
+      pages: SHELL_PAGES,
       updatePopup: shellUpdatePopup(platform),
       phone: shellMobilePanel(platform),
     },

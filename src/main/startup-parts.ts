@@ -1,7 +1,7 @@
 // The parts of the shell that fill the places of the start-up sequence. The entry and the start-up
 // benchmark both take them from here, so that they start the same shell; a part joins here when it
 // is built.
-import { updateCallbacks } from './aux-windows.js';
+import { openWelcomeWindow, updateCallbacks } from './aux-windows.js';
 import { bundledPluginsPayloadDir, ensureBundledPlugins } from './bundled-plugins.js';
 import { guardAuthCookies } from './cookie-guard.js';
 import { legalModeHome } from './dov-home.js';
@@ -107,6 +107,7 @@ export function shellStartupParts(): StartupParts {
       ),
     sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
     ensureMobileAccess: (home, port) => ensureMobileAccess(home, port),
+    openWelcomeWindow: (shell) => void openWelcomeWindow(shell),
     runSmokeChain,
     pageReady: (shell) => ({
       readLocalFilesScript,
