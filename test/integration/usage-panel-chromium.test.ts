@@ -1,10 +1,12 @@
 // The usage panel's built script and sheet in headless Chromium on the DOV stand-in's page, inserted
 // through the platform layer, with a fake bridge that records what the panel asks.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { UsageSnapshot } from '../../src/bridges/dov-records.js';
-import { USAGE_PAGE_DIR } from '../../src/main/usage-manager.js';
+import { Store } from '../../src/main/store.js';
+import { USAGE_PAGE_DIR, UsageManager } from '../../src/main/usage-manager.js';
 import type { AppWindow, Platform } from '../../src/platform/index.js';
 import { hasChromium, headlessPlatformPerFile } from '../helpers/chromium.js';
 import { standinsPerTest } from '../helpers/dov-standin.js';
@@ -235,5 +237,39 @@ describe.skipIf(!hasChromium)('the usage panel in Chromium', () => {
     } finally {
       win.close();
     }
+  });
+
+  it('hidePanel removes the panel and keeps its sheet; an empty or closed page is no failure', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'usage-hide-'));
+    const manager = new UsageManager(
+      new Store({ dir: tmp }),
+      () => {},
+      () => {},
+      {
+        userDataDir: tmp,
+        cipher: { isAvailable: () => false, encrypt: () => '', decrypt: () => '' },
+        env: {},
+      },
+    );
+    const win = await panelPage();
+    // The sheet is seen on the panel, or once it is gone on a new element given the panel's id.
+    const probe = `(() => {
+      const panel = document.getElementById('dov-usage-panel');
+      const seen = panel ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'dov-usage-panel' }));
+      const sheet = getComputedStyle(seen).position === 'fixed';
+      if (!panel) seen.remove();
+      return { panel: !!panel, sheet };
+    })()`;
+    try {
+      await push(win, snapshot());
+      expect(await win.page.executeScript(probe)).toEqual({ panel: true, sheet: true });
+      await manager.hidePanel(win);
+      expect(await win.page.executeScript(probe)).toEqual({ panel: false, sheet: true });
+      await expect(manager.hidePanel(win)).resolves.toBeUndefined();
+    } finally {
+      win.close();
+      rmSync(tmp, { recursive: true, force: true });
+    }
+    await expect(manager.hidePanel(win)).resolves.toBeUndefined();
   });
 });
