@@ -97,10 +97,24 @@ function tokenCount(line: string, pattern: RegExp): number {
   return match ? Number(match[1]) : -1;
 }
 
+const TOKENS_TAIL = /^tokens/i;
+
+/**
+ * Whether the line holds "_tokens" in any case. Runs on every output line: a native search for the
+ * underscore is faster than a case-blind pattern over the whole line.
+ */
+function namesTokens(line: string): boolean {
+  for (let at = line.indexOf('_'); at >= 0; at = line.indexOf('_', at + 1)) {
+    // 't' or 'T'.
+    if ((line.charCodeAt(at + 1) | 32) === 116 && TOKENS_TAIL.test(line.slice(at + 1, at + 7))) return true;
+  }
+  return false;
+}
+
 /** The token counts one output line carries, or nothing when it names none. */
 export function tokensOfLine(line: string): { input: number; output: number } | undefined {
   // Nearly every line lacks the word; one cheap test spares the three searches.
-  if (!/_tokens/i.test(line)) return undefined;
+  if (!namesTokens(line)) return undefined;
   const input = tokenCount(line, INPUT_TOKENS);
   const output = tokenCount(line, OUTPUT_TOKENS);
   const total = tokenCount(line, TOTAL_TOKENS);
@@ -209,6 +223,8 @@ export class UsageManager {
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastAlertDay: string | undefined;
   private writePending = false;
+  /** The last day formatted, by its number since the epoch: formatting runs once a day, not per request. */
+  private dayCache = { number: Number.NaN, text: '' };
   private readonly env: NodeJS.ProcessEnv;
   private readonly now: () => number;
   private readonly request: BalanceRequest;
@@ -432,8 +448,15 @@ export class UsageManager {
     return this.stats;
   }
 
+  private today(): string {
+    const now = this.now();
+    const number = Math.floor(now / 86_400_000);
+    if (number !== this.dayCache.number) this.dayCache = { number, text: utcDay(now) };
+    return this.dayCache.text;
+  }
+
   private rollDay(): void {
-    const today = utcDay(this.now());
+    const today = this.today();
     if (this.stats.date !== today) this.stats = { date: today, requests: 0, inputTokens: 0, outputTokens: 0 };
   }
 

@@ -147,6 +147,9 @@ describe('reading tokens from DOV output lines', () => {
     ['[agent] answer streamed in 3 chunks', [0, 0, 0]],
     ['{"PROMPT_TOKENS" : 5}', [1, 5, 0]],
     ['cache_input_tokens: 7 output_tokens: 2', [1, 7, 2]],
+    // Other underscores first, a mixed-case key, and a line that ends inside the word.
+    ['read_file to_do Prompt_Tokens=4', [1, 4, 0]],
+    ['step_ok _tok', [0, 0, 0]],
   ])('%s', (line, [requests, input, output]) => {
     const { manager } = make();
     manager.consumeLogLine(line);
@@ -174,6 +177,21 @@ describe('the stats file', () => {
     const text = readFileSync(statsFile(), 'utf8');
     expect(JSON.parse(text)).toEqual({ date: '2026-10-18', requests: 1, inputTokens: 3, outputTokens: 0 });
     expect(text).toContain('\n  "date"');
+  });
+
+  it('starts a new day at UTC midnight within one run', () => {
+    let now = Date.parse('2026-10-18T23:59:59Z');
+    const { manager } = make({ now: () => now });
+    manager.recordUsage(1, 1);
+    now += 2000;
+    manager.recordUsage(5, 6);
+    manager.flushStats();
+    expect(JSON.parse(readFileSync(statsFile(), 'utf8'))).toEqual({
+      date: '2026-10-19',
+      requests: 1,
+      inputTokens: 5,
+      outputTokens: 6,
+    });
   });
 
   it("carries today's counters over a restart and survives a damaged file", () => {
