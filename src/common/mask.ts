@@ -6,6 +6,8 @@ export interface MaskOptions {
   placeholder?: string;
   /** Values shorter than this stay as they are (dov.log keeps very short `token=` values). */
   minLength?: number;
+  /** Secrets known by value (a key the caller holds), replaced wherever they stand. */
+  values?: readonly string[];
 }
 
 // Characters a credential value is made of; masking stops at the first other one ("%", "&", blank).
@@ -28,6 +30,7 @@ export function maskSecrets(value: unknown, options: MaskOptions = {}): string {
   const placeholder = options.placeholder ?? '***';
   const minLength = options.minLength ?? 1;
   let text = typeof value === 'string' ? value : describe(value);
+  for (const secret of options.values ?? []) if (secret !== '') text = text.split(secret).join(placeholder);
   for (const rule of RULES) {
     text = text.replace(rule, (whole, prefix: string, secret: string) =>
       secret.length >= minLength && secret !== placeholder ? prefix + placeholder : whole,

@@ -17,6 +17,11 @@ export interface BuildSettings {
   relayHttpBase: string;
   /** The DeepSeek API (the balance query appends `/user/balance`), without a trailing slash. */
   deepseekApiBase: string;
+  /**
+   * Origins of the pet forge's image services by provider id (`http://127.0.0.1:8790`); a provider
+   * not listed uses its real host, which the forge tool knows.
+   */
+  forgeServiceHosts: Readonly<Record<string, string>>;
   /** Key of the feedback page's token of the day; never committed (the file is git-ignored). */
   feedbackTokenSecret?: string;
 }
@@ -28,7 +33,21 @@ const DEFAULTS: BuildSettings = {
   downloadHost: 'https://dl.corvane.example',
   relayHttpBase: 'https://relay.corvane.example/_relay',
   deepseekApiBase: 'https://api.deepseek.com',
+  forgeServiceHosts: {},
 };
+
+/** The forge tool's image providers, whose hosts a build may replace. */
+export const FORGE_PROVIDER_IDS = ['agnes', 'dashscope', 'doubao', 'zhipu', 'siliconflow', 'openai'] as const;
+
+function forgeHostsFrom(value: unknown): Record<string, string> | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const out: Record<string, string> = {};
+  for (const id of FORGE_PROVIDER_IDS) {
+    const origin = (value as Record<string, unknown>)[id];
+    if (typeof origin === 'string' && /^https?:\/\/[^/]+\/*$/.test(origin)) out[id] = origin.replace(/\/+$/, '');
+  }
+  return out;
+}
 
 /** Settings that are web addresses, read from the file like the maker's site. */
 const ADDRESS_KEYS = ['makerSite', 'downloadHost', 'relayHttpBase', 'deepseekApiBase'] as const;
@@ -47,7 +66,9 @@ function fromFile(): Partial<BuildSettings> {
       const value = record[key];
       if (typeof value === 'string' && /^https?:\/\//.test(value)) out[key] = value.replace(/\/+$/, '');
     }
-    const { aboutRights, aboutAuthors, feedbackTokenSecret } = record;
+    const { aboutRights, aboutAuthors, feedbackTokenSecret, forgeServiceHosts } = record;
+    const hosts = forgeHostsFrom(forgeServiceHosts);
+    if (hosts) out.forgeServiceHosts = hosts;
     if (typeof feedbackTokenSecret === 'string' && feedbackTokenSecret !== '')
       out.feedbackTokenSecret = feedbackTokenSecret;
     if (typeof aboutRights === 'string') out.aboutRights = aboutRights;

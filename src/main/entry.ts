@@ -67,6 +67,8 @@ export interface PetWindowSlot {
   hide?(): void;
   reload?(): void;
   listPets?(): string[];
+  userPetsDir?(): string;
+  ensureUserPetsDir?(): void;
   openPetsFolder?(): unknown;
   registerIpc?(): void;
   setHovering?(hovering: boolean): void;

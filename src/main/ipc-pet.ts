@@ -1,10 +1,12 @@
 // The pet's channels: the page's own (installed by `PetWindow` itself, first of all) and those of
-// the settings panel and the pet studio, which the registry answers from the store and the pet.
+// the settings panel, the pet studio and the forge, which the registry answers from the store and the pet.
 import { handleDov } from '../bridges/dov.js';
-import type { PetSnapshot } from '../bridges/dov-records.js';
+import type { DevEdizeRequest, DevEdizeResult, PetSnapshot } from '../bridges/dov-records.js';
 import type { Shell } from './entry.js';
 import { finiteNumber, type IpcGroup } from './ipc.js';
+import { forgeKeyFor } from './ipc-shell.js';
 import { PET_WINDOW_CHANNELS, clampScale } from './pet.js';
+import { type ForgeWhere, forgeDocPath, forgePet } from './pet-forge.js';
 
 export function petSnapshot(shell: Shell): PetSnapshot {
   const { store, pet } = shell;
@@ -74,5 +76,45 @@ export const petGroup: IpcGroup = {
     handleDov(bridges, 'pet:open-folder', () => {
       void shell.pet?.openPetsFolder?.();
     });
+  },
+};
+
+export const PET_NOT_READY = '宠物模块未初始化';
+
+/** Where the running application's files lie, for the forge tool and its guide. */
+export function forgeWhere(shell: Shell): ForgeWhere {
+  const { app } = shell.platform;
+  return { isPackaged: app.isPackaged, appPath: app.getAppPath(), resourcesPath: app.getResourcesPath() };
+}
+
+/** One forge request from a page: the stored key goes along when the request brings none of its own. */
+export async function runForge(shell: Shell, request: unknown): Promise<DevEdizeResult> {
+  const pet = shell.pet;
+  if (!pet?.userPetsDir) return { ok: false, error: PET_NOT_READY };
+  pet.ensureUserPetsDir?.();
+  return forgePet(request as DevEdizeRequest, pet.userPetsDir(), {
+    storedKey: forgeKeyFor(shell.store, undefined),
+    where: forgeWhere(shell),
+    env: shell.env,
+  });
+}
+
+export async function openForgeDoc(shell: Shell): Promise<{ ok: boolean; path: string; error?: string }> {
+  const doc = forgeDocPath(forgeWhere(shell));
+  try {
+    const error = await shell.platform.desktop.openPath(doc);
+    return error === '' ? { ok: true, path: doc } : { ok: false, path: doc, error };
+  } catch (error) {
+    return { ok: false, path: doc, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export const forgeGroup: IpcGroup = {
+  owner: 'forge',
+  channels: ['pet:forge', 'pet:forge-open-doc'],
+  install(shell) {
+    const { bridges } = shell.platform;
+    handleDov(bridges, 'pet:forge', (request) => runForge(shell, request));
+    handleDov(bridges, 'pet:forge-open-doc', () => openForgeDoc(shell));
   },
 };

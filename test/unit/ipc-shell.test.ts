@@ -6,7 +6,9 @@ import { dovWindowBridge } from '../../src/bridges/dov.js';
 import { Shell, cipherOf } from '../../src/main/entry.js';
 import { registerIpc } from '../../src/main/ipc.js';
 import { shellIpcParts } from '../../src/main/ipc-parts.js';
+import { forgeWhere } from '../../src/main/ipc-pet.js';
 import { forgeKeyFor } from '../../src/main/ipc-shell.js';
+import { forgeDocPath } from '../../src/main/pet-forge.js';
 import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type AppWindow, type MemoryPlatform } from '../../src/platform/index.js';
 import { captureLogLines } from '../helpers/log-lines.js';
@@ -173,5 +175,19 @@ describe('forge credentials', () => {
   ])('a forge request with key %j runs with %s', (requested, expected) => {
     shell.store.set('forgeApiKey', 'stored');
     expect(forgeKeyFor(shell.store, requested)).toBe(expected);
+  });
+});
+
+describe('forge runs and the guide', () => {
+  it('answers a forge request without a pet module at once', async () => {
+    expect(await call('devEdize', { description: '猫' })).toEqual({ ok: false, error: '宠物模块未初始化' });
+  });
+
+  it('opens the guide with the system and reports the system’s refusal', async () => {
+    const doc = forgeDocPath(forgeWhere(shell));
+    expect(await call('devEdizeOpenDoc')).toEqual({ ok: true, path: doc });
+    expect(platform.control.opened).toContainEqual({ kind: 'path', target: doc });
+    platform.control.failOpen(doc, '没有可以打开图片的程序');
+    expect(await call('devEdizeOpenDoc')).toEqual({ ok: false, path: doc, error: '没有可以打开图片的程序' });
   });
 });
