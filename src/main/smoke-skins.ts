@@ -162,7 +162,11 @@ export async function checkGlowThemes(ctx: SmokeContext): Promise<void> {
 
   const shoot = async () => {
     const dark = (await ctx.probes.script<boolean>(win, IS_DARK_SCRIPT)) === true;
-    const png = await ctx.probes.capture(win, dark ? SMOKE_SHOTS.skinDark : SMOKE_SHOTS.skinLight, '皮肤截图/验证失败:');
+    const png = await ctx.probes.capture(
+      win,
+      dark ? SMOKE_SHOTS.skinDark : SMOKE_SHOTS.skinLight,
+      '皮肤截图/验证失败:',
+    );
     return { dark, png };
   };
   const first = await shoot();

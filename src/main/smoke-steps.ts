@@ -4,6 +4,8 @@ import type { Shell } from './entry.js';
 import { checkAppMenu, checkBootPlugins, checkBrandMark } from './smoke-boot.js';
 import { checkInstallerSettings, checkPackageAuthor } from './smoke-install.js';
 import { checkStaleNotesCache } from './smoke-notes.js';
+import { checkSettingsExtension, checkSidebarBar, checkSidebarProbe } from './smoke-settings.js';
+import { checkGlowThemes, checkOverlayOpacity, checkSkinStack } from './smoke-skins.js';
 import { checkOfficeKit } from './smoke-office.js';
 import { checkBuiltinPet } from './smoke-pet.js';
 import { checkUpdatePopup } from './smoke-popup.js';
@@ -11,16 +13,28 @@ import { checkPageStable, createSmokeContext, runSmokeSteps, type SmokeStep } fr
 
 export const SMOKE_STEPS: readonly SmokeStep[] = [
   { step: 1, name: '页面稳定', scope: 'settings', run: checkPageStable },
-  { step: 2, name: '设置扩展', scope: 'settings' },
-  { step: 3, name: '侧栏探测', scope: 'outer' },
-  { step: 4, name: '皮肤下的遮罩透明度与右侧面板全屏', scope: 'outer' },
+  { step: 2, name: '设置扩展', scope: 'settings', run: checkSettingsExtension },
+  { step: 3, name: '侧栏探测', scope: 'outer', run: checkSidebarProbe },
+  { step: 4, name: '皮肤下的遮罩透明度与右侧面板全屏', scope: 'outer', run: checkOverlayOpacity },
   { step: 5, name: '点「新会话」调出开始面板', scope: 'outer' },
   { step: 6, name: '真实开始面板里的本机内文件卡片', scope: 'outer' },
   { step: 7, name: '模拟开始面板里的本机内文件面板与预览', scope: 'outer' },
   { step: 8, name: '演示模式', scope: 'outer', when: (s) => s.promoDemo, detached: true },
   { step: 9, name: '截图模式', scope: 'outer', when: (s) => s.promoShots },
-  { step: 10, name: '辉光与双主题截图', scope: 'outer' },
-  { step: 11, name: '皮肤层叠', scope: 'outer' },
+  {
+    step: 10,
+    name: '辉光与双主题截图',
+    scope: 'outer',
+    run: checkGlowThemes,
+    guard: { line: '皮肤截图/验证失败:', counts: 'warning' },
+  },
+  {
+    step: 11,
+    name: '皮肤层叠',
+    scope: 'outer',
+    run: checkSkinStack,
+    guard: { line: '皮肤层栈诊断失败:', counts: 'warning' },
+  },
   {
     step: 12,
     name: '更新说明旧缓存回源',
@@ -75,7 +89,7 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
     run: checkBootPlugins,
     guard: { line: '插件清单检查异常（不影响其它断言）:', counts: 'warning' },
   },
-  { step: 24, name: '侧栏下载进度条', scope: 'outer' },
+  { step: 24, name: '侧栏下载进度条', scope: 'outer', run: checkSidebarBar },
   { step: 25, name: '内置宠物', scope: 'alone', run: checkBuiltinPet, guard: { line: 'vuzid宠物检查失败:' } },
 ];
 

@@ -89,6 +89,23 @@ describe.concurrent('self-check run of the real shell', () => {
     await expectCleanEnd(run);
     expect(run.lines).toContain('[smoke] DOV ready (reused or spawned)');
     expect(run.lines.filter((l) => l.startsWith('[smoke] ❌'))).toEqual([]);
+    // The settings, skin and download-bar checks ran to their pass lines.
+    for (const pass of [
+      /^\[smoke\] 设置页隐私说明已显示 ✓$/,
+      /^\[smoke\] 设置页已显示壳版本：当前版本 0\.2\.2-rc\.5Corvane Desktop \d/,
+      /^\[smoke\] 通用设置页截图：/,
+      /^\[smoke\] sidebar-probe: \{/,
+      /^\[smoke\] ✅ 浮层不透明：/,
+      /^\[smoke\] 辉光渐变在 body 上 ✓$/,
+      /^\[smoke\] 浅色主题像素验证 ✓/,
+      /^\[smoke\] 深色主题像素验证 ✓/,
+      /^\[smoke\] skin-stack: \{/,
+      /^\[smoke\] 完成态（满条 \+ 闪光）生效$/,
+      /^\[smoke\] 动效帧已保存：.*（8 帧）$/,
+      /^\[smoke\] 侧栏下载进度条可见：/,
+    ]) {
+      expect([pass, run.lines.some((l) => pass.test(l))]).toEqual([pass, true]);
+    }
     expect(run.code).toBe(0);
   });
 
