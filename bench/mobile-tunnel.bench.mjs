@@ -1,12 +1,14 @@
 // The relay tunnel's cost, in one run: small GETs through the stand-in relay and the tunnel beside the
 // same GETs straight to the phone gateway, measured alternately; then a 64 MiB answer that a slow relay
-// reads, with the tunnel's process sampling its own RSS. DOV, the gateway, the relay and the tunnel
+// reads, with the tunnel's process sampling its own RSS after a few small answers have warmed it up
+// (first use of the code paths is not the answer's cost). DOV, the gateway, the relay and the tunnel
 // each run in their own process.
 // Targets: added p50 at most +1 ms; the tunnel's RSS grows by at most a quarter of the answer (16 MiB).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { STANDIN_BIN, freePort, out, requireBuild } from './dov-kit.mjs';
 
@@ -17,6 +19,7 @@ const ROUNDS = 3;
 const REQUESTS = 800;
 const MIB = 1024 * 1024;
 const BIG = 64 * MIB;
+const WARM_MIB = 2;
 const RELAY_BIN = path.join(out, 'standins', 'relay.js');
 
 function firstLine(child, pattern, label) {
@@ -138,8 +141,8 @@ async function main() {
 
     // The large answer: a gateway stand-in that writes 64 MiB as fast as it is taken.
     const block = Buffer.alloc(MIB, 7);
-    big = http.createServer((_req, res) => {
-      let left = BIG / MIB;
+    big = http.createServer((req, res) => {
+      let left = req.url === '/warm' ? WARM_MIB : BIG / MIB;
       const pump = () => {
         while (left > 0) {
           left--;
@@ -159,20 +162,25 @@ async function main() {
     const [, slowBase] = await firstLine(slowRelay, /relay standin: (\S+)/, '慢中继替身');
     const bigTunnel = start(own(['--tunnel', String(big.address().port), slowBase]));
     const bigRemote = JSON.parse((await firstLine(bigTunnel, /^(\{.*\})\n/m, '大答复隧道'))[1]).remoteOrigin;
+    const fetchAll = (url) =>
+      new Promise((resolve, reject) => {
+        http
+          .get(url, (res) => {
+            let n = 0;
+            res.on('data', (c) => (n += c.length));
+            res.on('end', () => resolve(n));
+          })
+          .on('error', reject);
+      });
+    for (let i = 0; i < 3; i++) await fetchAll(`${bigRemote}/warm`);
     await ask(bigTunnel, 'mark');
-    const received = await new Promise((resolve, reject) => {
-      http
-        .get(bigRemote, (res) => {
-          let n = 0;
-          res.on('data', (c) => (n += c.length));
-          res.on('end', () => resolve(n));
-        })
-        .on('error', reject);
-    });
+    const bigStarted = performance.now();
+    const received = await fetchAll(bigRemote);
+    const seconds = (performance.now() - bigStarted) / 1000;
     const { grown } = await ask(bigTunnel, 'report');
     if (received !== BIG) throw new Error(`只收到 ${received} 字节`);
     console.log(
-      `64 MiB 答复经慢中继：隧道进程 RSS 增长 ${(grown / MIB).toFixed(1)} MiB，占答复 ${((grown / BIG) * 100).toFixed(1)} %（目标 ≤ 25 %）${grown <= BIG / 4 ? '达成' : '未达成'}`,
+      `64 MiB 答复经慢中继（${seconds.toFixed(1)} s，${(BIG / MIB / seconds).toFixed(1)} MiB/s）：隧道进程 RSS 增长 ${(grown / MIB).toFixed(1)} MiB，占答复 ${((grown / BIG) * 100).toFixed(1)} %（目标 ≤ 25 %）${grown <= BIG / 4 ? '达成' : '未达成'}`,
     );
   } finally {
     big?.close();

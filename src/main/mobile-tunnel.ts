@@ -15,7 +15,10 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const MAX_FRAME_BYTES = Math.ceil((MAX_BODY_BYTES * 4) / 3) + 1024 * 1024;
 /** While a socket has more than this unsent, the answers on it wait. */
 export const SEND_HIGH_WATER = 4 * 1024 * 1024;
-const DRAIN_POLL_MS = 10;
+/** Reused buffer for an answer chunk waiting to be sent; sockets read in 64 KiB. */
+const SLOT_BYTES = 64 * 1024;
+/** Room for the data frame of such a chunk. */
+const FRAME_SCRATCH_BYTES = 96 * 1024;
 
 export interface RelayEndpoint {
   httpBase: string;
@@ -175,7 +178,8 @@ export function errorFrame(id: unknown, status: number, message: string): string
 export interface TunnelSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string): void;
+  /** Text frames only; `done` runs once the frame has left for the peer, or failed. */
+  send(data: string | Buffer, options: { binary: false }, done: (error?: Error) => void): void;
   close(): void;
   on(event: 'open' | 'close', listener: () => void): unknown;
   on(event: 'message', listener: (data: WebSocket.RawData, isBinary: boolean) => void): unknown;
@@ -195,6 +199,7 @@ export interface MobileTunnelOptions {
   // Seams.
   connect?: (url: string) => TunnelSocket;
   timers?: TunnelTimers;
+  request?: (options: http.RequestOptions) => http.ClientRequest;
 }
 
 export interface MobileTunnel {
@@ -202,6 +207,125 @@ export interface MobileTunnel {
   readonly remoteOrigin: string;
   connected(): boolean;
   stop(): void;
+}
+
+/** A frame waiting to be sent: its text, or a data frame's head and its chunk, raw in a reused buffer. */
+type Waiting = { text: string; bytes: number } | { head: string; slot: Buffer; length: number; bytes: number };
+
+/**
+ * The frames waiting for one socket. They wait here, chunks in reused buffers, and go to the socket
+ * one at a time once it has sent the last. A socket's own queue would hold a fresh copy of each
+ * frame, and under a slow relay those copies outlive the young generation and pile up as garbage
+ * far beyond what is unsent.
+ */
+class Outbox {
+  private readonly queue: Waiting[] = [];
+  private queued = 0;
+  private pumping = false;
+  private closed = false;
+  private readonly free: Buffer[] = [];
+  private readonly waiting = new Set<{ resume: () => void; gone: () => void }>();
+
+  constructor(private readonly ws: TunnelSocket) {}
+
+  /** Frame bytes not yet on their way to the peer: waiting here or in the socket. */
+  unsent(): number {
+    return this.queued + this.ws.bufferedAmount;
+  }
+
+  send(text: string): void {
+    this.push({ text, bytes: Buffer.byteLength(text) });
+  }
+
+  /**
+   * The data frame `{"t":"res","id":…,"body":"<base64>"}` of one answer chunk. The chunk is copied:
+   * the stream's buffer would live on here and be promoted with the rest.
+   */
+  sendBody(id: unknown, chunk: Buffer): void {
+    const slot =
+      chunk.length <= SLOT_BYTES
+        ? (this.free.pop() ?? Buffer.allocUnsafeSlow(SLOT_BYTES))
+        : Buffer.allocUnsafeSlow(chunk.length);
+    chunk.copy(slot);
+    const head = `{"t":"res","id":${JSON.stringify(id)},"body":"`;
+    const bytes = Buffer.byteLength(head) + Math.ceil(chunk.length / 3) * 4 + 2;
+    this.push({ head, slot, length: chunk.length, bytes });
+  }
+
+  /** Runs `resume` once the unsent bytes are back at the limit, or `gone` if the socket goes first. */
+  whenRoom(resume: () => void, gone: () => void): void {
+    if (this.closed) return gone();
+    this.waiting.add({ resume, gone });
+  }
+
+  /** The socket has closed: nothing more is sent, and waiting answers are let go. */
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.queued = 0;
+    this.free.length = 0;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const w of waiting) w.gone();
+  }
+
+  private push(frame: Waiting): void {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    this.queue.push(frame);
+    this.queued += frame.bytes;
+    this.pump();
+  }
+
+  /** Hands frames on while the socket has nothing unsent, so it never holds more than the one just given. */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.closed && this.queue.length > 0 && this.ws.bufferedAmount === 0) {
+        const frame = this.queue.shift()!;
+        this.queued -= frame.bytes;
+        let data: string | Buffer;
+        if ('text' in frame) data = frame.text;
+        else {
+          data = this.encode(frame);
+          this.release(frame.slot);
+        }
+        this.ws.send(data, { binary: false }, (error) => {
+          if (error) return this.close();
+          this.wake();
+          this.pump();
+        });
+      }
+    } catch {
+      // The socket is going; its close handles the rest.
+      this.close();
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private scratch = Buffer.alloc(0);
+
+  /** The data frame's text, in one buffer for every frame: the socket is done with one before the next. */
+  private encode(frame: { head: string; slot: Buffer; length: number; bytes: number }): Buffer {
+    if (this.scratch.length < frame.bytes)
+      this.scratch = Buffer.allocUnsafeSlow(Math.max(frame.bytes, FRAME_SCRATCH_BYTES));
+    let n = this.scratch.write(frame.head, 0, 'utf8');
+    n += this.scratch.write(frame.slot.toString('base64', 0, frame.length), n, 'latin1');
+    n += this.scratch.write('"}', n, 'latin1');
+    return this.scratch.subarray(0, n);
+  }
+
+  private release(slot: Buffer): void {
+    if (slot.length === SLOT_BYTES && this.free.length * SLOT_BYTES < SEND_HIGH_WATER) this.free.push(slot);
+  }
+
+  private wake(): void {
+    if (this.waiting.size === 0 || this.unsent() > SEND_HIGH_WATER) return;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const w of waiting) w.resume();
+  }
 }
 
 const realTimers: TunnelTimers = {
@@ -224,6 +348,7 @@ export function startMobileTunnel(options: MobileTunnelOptions): MobileTunnel {
   const entryPath = `${new URL(remoteOrigin).pathname}/`;
   const connect = options.connect ?? realConnect;
   const timers = options.timers ?? realTimers;
+  const request = options.request ?? http.request;
   let socket: TunnelSocket | undefined;
   let isConnected = false;
   let stopped = false;
@@ -257,27 +382,26 @@ export function startMobileTunnel(options: MobileTunnelOptions): MobileTunnel {
     }
     socket = ws;
     const pending = new Set<http.ClientRequest>();
+    const outbox = new Outbox(ws);
     ws.on('open', () => {
       if (socket !== ws || stopped) return;
       isConnected = true;
-      try {
-        ws.send(JSON.stringify({ t: 'hello', tunnel: tunnelId, secret: options.secret }));
-      } catch {
-        // The close that follows brings a retry.
-      }
+      // A failed send is left to the close that follows, which brings a retry.
+      outbox.send(JSON.stringify({ t: 'hello', tunnel: tunnelId, secret: options.secret }));
       log('已连上中继');
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const check = checkFrame(data.toString());
-      if (check.ok) forwardToGateway(ws, pending, check.request);
-      else if (check.reason !== undefined) send(ws, errorFrame(check.id, 400, check.reason));
+      if (check.ok) forwardToGateway(outbox, pending, check.request);
+      else if (check.reason !== undefined) outbox.send(errorFrame(check.id, 400, check.reason));
     });
     ws.on('error', () => {
       // A close always follows.
     });
     ws.on('close', () => {
       // Answers still streaming belong to this socket alone; nothing of theirs goes to the next one.
+      outbox.close();
       for (const req of pending) req.destroy();
       pending.clear();
       if (socket !== ws) return;
@@ -288,9 +412,9 @@ export function startMobileTunnel(options: MobileTunnelOptions): MobileTunnel {
     });
   };
 
-  const forwardToGateway = (ws: TunnelSocket, pending: Set<http.ClientRequest>, r: GatewayRequest) => {
+  const forwardToGateway = (outbox: Outbox, pending: Set<http.ClientRequest>, r: GatewayRequest) => {
     let answered = false;
-    const req = http.request({
+    const req = request({
       host: '127.0.0.1',
       port: options.gatewayPort,
       method: r.method,
@@ -300,8 +424,7 @@ export function startMobileTunnel(options: MobileTunnelOptions): MobileTunnel {
     pending.add(req);
     req.on('response', (res) => {
       answered = true;
-      send(
-        ws,
+      outbox.send(
         JSON.stringify({ t: 'res', id: r.id, status: res.statusCode ?? 502, headers: answerHeaders(res, entryPath) }),
       );
       let ended = false;
@@ -309,18 +432,16 @@ export function startMobileTunnel(options: MobileTunnelOptions): MobileTunnel {
         if (ended) return;
         ended = true;
         pending.delete(req);
-        send(ws, JSON.stringify({ t: 'res', id: r.id, end: true }));
+        outbox.send(JSON.stringify({ t: 'res', id: r.id, end: true }));
       };
       res.on('data', (chunk: Buffer) => {
-        send(ws, JSON.stringify({ t: 'res', id: r.id, body: chunk.toString('base64') }));
-        if (ws.bufferedAmount > SEND_HIGH_WATER) {
+        outbox.sendBody(r.id, chunk);
+        if (outbox.unsent() > SEND_HIGH_WATER) {
           res.pause();
-          const wait = () => {
-            if (ws.readyState !== WebSocket.OPEN) return void res.destroy();
-            if (ws.bufferedAmount > SEND_HIGH_WATER) setTimeout(wait, DRAIN_POLL_MS);
-            else res.resume();
-          };
-          setTimeout(wait, DRAIN_POLL_MS);
+          outbox.whenRoom(
+            () => res.resume(),
+            () => res.destroy(),
+          );
         }
       });
       res.on('end', end);
@@ -329,18 +450,9 @@ export function startMobileTunnel(options: MobileTunnelOptions): MobileTunnel {
     });
     req.on('error', (error) => {
       pending.delete(req);
-      if (!answered) send(ws, errorFrame(r.id, 502, error.message));
+      if (!answered) outbox.send(errorFrame(r.id, 502, error.message));
     });
     req.end(r.body);
-  };
-
-  const send = (ws: TunnelSocket, frame: string) => {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    try {
-      ws.send(frame);
-    } catch {
-      // The socket is going; its close handles the rest.
-    }
   };
 
   open();

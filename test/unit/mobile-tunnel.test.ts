@@ -3,9 +3,11 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   RETRY_MS,
+  SEND_HIGH_WATER,
   checkFrame,
   relayEndpointFor,
   scopeCookie,
@@ -124,11 +126,26 @@ class FakeSocket extends EventEmitter implements TunnelSocket {
   readyState = 0;
   bufferedAmount = 0;
   sent: Record<string, unknown>[] = [];
+  /** While set, the peer takes nothing: frames stay unsent. */
+  holding = false;
+  private held: { bytes: number; done: () => void }[] = [];
   constructor(readonly url: string) {
     super();
   }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  send(data: string | Buffer, options: { binary: false }, done: (error?: Error) => void): void {
+    expect(options.binary).toBe(false);
+    this.sent.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    if (!this.holding) return void setImmediate(done);
+    this.bufferedAmount += data.length;
+    this.held.push({ bytes: data.length, done });
+  }
+  /** The peer reads again. */
+  catchUp(): void {
+    this.holding = false;
+    for (const { bytes, done } of this.held.splice(0)) {
+      this.bufferedAmount -= bytes;
+      setImmediate(done);
+    }
   }
   close(): void {
     if (this.readyState === 3) return;
@@ -281,4 +298,71 @@ describe('the tunnel', () => {
     expect(Buffer.from(d.sent[1]!.body as string, 'base64').toString()).toMatch(/^gateway error: .*ECONNREFUSED/);
     dead.stop();
   });
+
+  it.each(['the relay catches up', 'the socket closes'])(
+    'holds an answer while over 4 MiB wait unsent, until %s',
+    async (outcome) => {
+      const CHUNK = 64 * 1024;
+      const TOTAL = 24 * 1024 * 1024;
+      let pulled = 0;
+      // Each chunk is filled with its own number, so order and completeness show at the end.
+      const answer = Object.assign(
+        new Readable({
+          read() {
+            if (pulled >= TOTAL) return void this.push(null);
+            this.push(Buffer.alloc(CHUNK, (pulled / CHUNK) % 251));
+            pulled += CHUNK;
+          },
+        }),
+        { statusCode: 200, headers: {} },
+      );
+      const request = () => {
+        const req = new EventEmitter() as EventEmitter & { end(): void; destroy(): void };
+        req.end = () => setImmediate(() => req.emit('response', answer));
+        req.destroy = () => answer.destroy();
+        return req as unknown as http.ClientRequest;
+      };
+      let socket: FakeSocket | undefined;
+      const tunnel = startMobileTunnel({
+        gatewayPort: 1,
+        secret: 'p'.repeat(32),
+        relayHttpBase: 'http://relay.test',
+        connect: (url) => (socket = new FakeSocket(url)),
+        timers: fakeTimers().timers,
+        request,
+      });
+      const s = socket!;
+      s.open();
+      await until(() => s.sent.length === 1 && s.bufferedAmount === 0, 5000, 'hello sent');
+      s.holding = true;
+      s.relay({ t: 'req', id: 7, path: '/big' });
+      // Nothing but this test's loop turns moves data here, so a count unchanged over many turns is at rest.
+      for (let still = 0; still < 50; ) {
+        const before = pulled;
+        await new Promise((r) => setImmediate(r));
+        still = pulled === before ? still + 1 : 0;
+      }
+      // 4 MiB of frames is 3 MiB of answer in base64.
+      expect(pulled).toBeGreaterThan((SEND_HIGH_WATER * 3) / 4 - 2 * CHUNK);
+      expect(pulled).toBeLessThan(SEND_HIGH_WATER);
+
+      if (outcome === 'the socket closes') {
+        s.close();
+        await until(() => answer.destroyed, 5000, 'answer let go');
+        expect(s.sent.some((f) => f.end === true)).toBe(false);
+        expect(pulled).toBeLessThan(SEND_HIGH_WATER);
+      } else {
+        s.catchUp();
+        await until(() => s.sent.some((f) => f.end === true), 20_000, 'answer ended');
+        const chunks = s.sent
+          .filter((f) => f.id === 7 && typeof f.body === 'string')
+          .map((f) => Buffer.from(f.body as string, 'base64'));
+        const body = Buffer.concat(chunks);
+        expect(body.length).toBe(TOTAL);
+        for (let i = 0; i < TOTAL / CHUNK; i++) expect(body[i * CHUNK]).toBe(i % 251);
+        expect(s.sent.filter((f) => f.end === true)).toHaveLength(1);
+      }
+      tunnel.stop();
+    },
+  );
 });

@@ -163,8 +163,8 @@ export function startRelayStandin(options: RelayStandinOptions = {}): Promise<Re
       socket.destroy();
       return;
     }
-    if (options.readBytesPer50Ms) throttle(socket as Socket, options.readBytesPer50Ms);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (options.readBytesPer50Ms) throttle(ws, socket as Socket, options.readBytesPer50Ms);
       let tunnel: string | undefined;
       ws.on('message', (data) => {
         const text = data.toString();
@@ -224,18 +224,21 @@ export function startRelayStandin(options: RelayStandinOptions = {}): Promise<Re
   });
 }
 
-/** Pauses the socket whenever this 50 ms window's bytes are used up. */
-function throttle(socket: Socket, bytesPer50Ms: number): void {
+/**
+ * Stops reading the tunnel's socket whenever this 50 ms window's bytes are used up. Through `ws.pause()`:
+ * the socket's own `pause()` would be undone by ws as soon as its frame parser drains.
+ */
+function throttle(ws: WebSocket, socket: Socket, bytesPer50Ms: number): void {
   let used = 0;
   let timer: NodeJS.Timeout | undefined;
   socket.on('data', (chunk: Buffer) => {
     used += chunk.length;
     if (used < bytesPer50Ms || timer) return;
-    socket.pause();
+    ws.pause();
     timer = setTimeout(() => {
       timer = undefined;
       used = 0;
-      if (!socket.destroyed) socket.resume();
+      ws.resume();
     }, 50);
   });
   socket.once('close', () => clearTimeout(timer));
