@@ -1,4 +1,4 @@
-// The shell as `npm start` runs it (entry, start-up sequence, Chromium platform), with one addition
+// The shell as `npm start` runs it (its boot with every part, Chromium platform), with one addition
 // for the benchmark: when the main window has finished loading DOV's page it prints the time since
 // this process started and quits. DOV stays or goes as the settings say. BENCH_NO_IPC=1 starts it
 // without the channel registry.
@@ -8,10 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
 const { createPlatform } = await import(path.join(out, 'platform', 'index.js'));
-const { bootShell } = await import(path.join(out, 'main', 'entry.js'));
-const { runStartupSequence } = await import(path.join(out, 'main', 'startup.js'));
-const { createShellSkinManager, shellStartupParts } = await import(path.join(out, 'main', 'startup-parts.js'));
-const { shellUpdatePopup } = await import(path.join(out, 'main', 'update-popup.js'));
+const { bootEntry } = await import(path.join(out, 'main', 'boot.js'));
 const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
 
 const port = Number(process.env.BENCH_DOV_PORT);
@@ -40,14 +37,9 @@ platform.windows.create = (options) => {
   });
   return win;
 };
-const parts = shellStartupParts();
 // The channel registry's own cost is measured by leaving it out.
-if (process.env.BENCH_NO_IPC === '1') delete parts.registerIpc;
-await bootShell({
-  platform,
-  modules: {
-    createSkinManager: createShellSkinManager,
-    startup: (shell) => runStartupSequence(shell, parts),
-    updatePopup: shellUpdatePopup(platform),
-  },
-});
+const adjustParts = (parts) => {
+  if (process.env.BENCH_NO_IPC === '1') delete parts.registerIpc;
+  return parts;
+};
+await bootEntry(platform, { adjustParts });

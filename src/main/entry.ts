@@ -8,6 +8,7 @@ import { keepFolderPrivate } from '../common/private-folder.js';
 import type { AppWindow, Platform, ProcessGoneDetails, QuitEndEvent, Tray, Windows } from '../platform/types.js';
 import { appendCrashLog, configureFaultLog, installCrashGuard, type CrashGuardHost } from './crash-guard.js';
 import { configureOfficePreview } from './office-preview.js';
+import { type PlatformStart, startPlatform } from './platform-start.js';
 import type { SkinManager } from './skin-manager.js';
 import { type SmokeSwitches, readSmokeSwitches } from './smoke-switches.js';
 import { type SecretCipher, Store } from './store.js';
@@ -122,6 +123,8 @@ export interface BootOptions {
   modules?: ShellModules;
   /** Source of the process-wide failure notices (tests give their own). */
   processEvents?: Pick<NodeJS.Process, 'on'>;
+  /** The platform as the entry's first act started it; without it the boot starts it itself. */
+  early?: PlatformStart;
 }
 
 /** The shared state and functions of the main process, one per process, handed to the modules that need them. */
@@ -152,6 +155,12 @@ export class Shell {
   reopenMainWindow: (() => AppWindow) | undefined;
   /** Self-check mode: the chain has ended, whatever its checks found; the watchdog reads it. */
   smokeChecksDone = false;
+  /**
+   * The platform's launch while it is under way; nothing once the platform is up, or for a shell
+   * made on a platform that needs none. The start-up's first steps need no browser and run while it
+   * comes up.
+   */
+  launching: Promise<void> | undefined;
   private mobilePanelReady = false;
   private smokeCleanupDone = false;
 
@@ -375,31 +384,10 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
   const env = options.env ?? process.env;
   const modules = options.modules ?? {};
 
-  const dataDir = env.DOV_USER_DATA;
-  if (dataDir) {
-    try {
-      app.setUserDataPath(dataDir);
-    } catch (error) {
-      log.warn(
-        `DOV_USER_DATA 指定的数据目录不可用，继续使用默认数据目录：${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  }
-
-  const switches = readSmokeSwitches(env);
+  const early = options.early ?? (await startPlatform(platform, env));
+  const { switches } = early;
   const { smoke } = switches;
-
-  const cdpPort = env.DOV_CDP_PORT;
-  if (cdpPort) {
-    try {
-      app.enableRemoteDebugging(Number(cdpPort));
-      log.warn(
-        `DOV_CDP_PORT 已在 127.0.0.1:${Number(cdpPort)} 开启 DevTools 调试端点：开着它时，本机任何程序都能操控浏览器窗口`,
-      );
-    } catch (error) {
-      log.warn('DOV_CDP_PORT 不是可用的端口号，未开启远程调试:', error instanceof Error ? error.message : error);
-    }
-  }
+  if (!early.locked) return undefined;
 
   configureFaultLog({
     logsDir: () => app.getPath('logs'),
@@ -422,30 +410,9 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
     processEvents: options.processEvents,
   });
 
-  let locked: boolean;
-  try {
-    locked = await app.requestSingleInstanceLock();
-  } catch (error) {
-    // Running on without the lock could let two shells write one data folder.
-    log.error(`无法取得单实例锁，澄穹桌面无法启动：${error instanceof Error ? error.message : String(error)}`);
-    app.exit(1);
-    return undefined;
-  }
-  if (!locked) {
-    log.info('澄穹桌面已在运行，已请它显示主窗口；本次启动结束');
-    app.exit(0);
-    return undefined;
-  }
-
   keepFolderPrivate(app.getPath('userData'), '数据目录');
 
   app.on('second-instance', () => shell.showMainWindow());
-  // The transparent, unfocused, always-on-top pet window was frozen by this throttling.
-  app.disableOccludedWindowThrottling();
-  app.on('ready', () => {
-    // Not returned to the emitter: a failure of the sequence must reach the crash guard.
-    void runStartup(shell);
-  });
   app.on('quit-start', () => shell.quitStart());
   app.on('quit-end', (event) => shell.quitEnd(event));
   app.on('last-window-closed', () => {
@@ -454,9 +421,19 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
   });
   app.on('activate', () => shell.showMainWindow());
 
+  const started = early.started ?? app.start();
+  shell.launching = started;
+  started.then(
+    () => void (shell.launching = undefined),
+    () => undefined,
+  );
+  // Not awaited: a failure of the sequence must reach the crash guard.
+  void runStartup(shell);
   try {
-    await app.start();
+    await started;
   } catch (error) {
+    // A quit while the browser came up ends its launch too; that is no failure.
+    if (app.isQuitting()) return undefined;
     log.error('桌面平台启动失败:', error instanceof Error ? error.message : error);
     app.exit(1);
     return undefined;
@@ -467,6 +444,7 @@ export async function bootShell(options: BootOptions): Promise<Shell | undefined
 async function runStartup(shell: Shell): Promise<void> {
   const startup = shell.modules.startup;
   if (!startup) {
+    await shell.launching?.catch(() => undefined);
     log.warn('启动流程尚未接入，退出');
     shell.platform.app.quit();
     return;

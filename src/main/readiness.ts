@@ -284,6 +284,10 @@ export interface ReadinessOptions {
   /** Ends the process at once (self-check mode after a failed start). */
   exit: (code: number) => void;
   sleep?: (ms: number) => Promise<void>;
+  /** The supervisor's start when the start-up set it going already; otherwise the phase asks for it. */
+  ensured?: Promise<unknown>;
+  /** Work that waits until the window has been asked for DOV's page (or the failed page); runs once. */
+  afterPageAsked?: () => void;
 }
 
 export interface ReadinessOutcome {
@@ -297,8 +301,22 @@ export interface ReadinessOutcome {
 export async function runReadinessPhase(o: ReadinessOptions): Promise<ReadinessOutcome> {
   const { host } = o;
   let passes: PassOutcome | undefined;
+  // Phone access and the other background work never compete with the first page: they begin once
+  // it has been asked for.
+  let resumePhone = false;
+  let asked = false;
+  const pageAsked = (): void => {
+    if (asked) return;
+    asked = true;
+    if (resumePhone) void host.ensureMobileGatewayAutoStart().catch(() => undefined);
+    try {
+      o.afterPageAsked?.();
+    } catch (error) {
+      log.warn('启动后台任务失败:', error);
+    }
+  };
   try {
-    await o.service.ensureReady();
+    await (o.ensured ?? o.service.ensureReady());
   } catch (error) {
     log.error('DOV 启动失败:', error);
     if (host.smoke) {
@@ -312,12 +330,14 @@ export async function runReadinessPhase(o: ReadinessOptions): Promise<ReadinessO
     }
     const retried = await o.handleStartFailure(error);
     // DOV came up after all: phone access may resume as after a first-time success.
-    if (retried) void o.host.ensureMobileGatewayAutoStart().catch(() => undefined);
-    return finish(o, retried, undefined);
+    resumePhone = retried;
+    return finish(o, retried, undefined, pageAsked);
   }
 
   if (host.smoke) smokeLog.info('DOV ready (reused or spawned)');
-  void o.host.ensureMobileGatewayAutoStart().catch(() => undefined);
+  resumePhone = true;
+  // A DOV started now printed its banner, and the window was asked for its page then.
+  if (host.dovTokenUrl && host.liveMainWindow()) pageAsked();
   if (o.dovAlreadyUp) {
     if (host.smoke) smokeLog.info('DOV 已在运行 —— 跳过注入写盘（避免与其配置写入冲突）');
   } else {
@@ -345,7 +365,7 @@ export async function runReadinessPhase(o: ReadinessOptions): Promise<ReadinessO
         });
     }, RELOAD_DELAY_MS);
   }
-  return finish(o, true, passes);
+  return finish(o, true, passes, pageAsked);
 }
 
 /** The first load of DOV's UI (or the failed page), then pet, tray and menus. */
@@ -353,14 +373,17 @@ async function finish(
   o: ReadinessOptions,
   dovReady: boolean,
   passes: PassOutcome | undefined,
+  pageAsked: () => void,
 ): Promise<ReadinessOutcome> {
   const { host } = o;
   if (dovReady) {
     if (!host.dovTokenUrl) host.dovTokenUrl = await o.restoreTokenUrl();
     const win = host.liveMainWindow();
     if (win) {
+      const loading = win.page.load(host.dovTokenUrl || `http://127.0.0.1:${o.port}`);
+      pageAsked();
       try {
-        await win.page.load(host.dovTokenUrl || `http://127.0.0.1:${o.port}`);
+        await loading;
       } catch (error) {
         log.warn('首次加载界面失败（后续重载兜底）：', error);
       }
@@ -370,6 +393,7 @@ async function finish(
     // Pet, tray and menus come up whether or not the page could be shown.
     if (win) await o.showFailedPage(win).catch((error: unknown) => log.warn('显示启动失败页失败:', error));
   }
+  pageAsked();
   if (o.petVisible()) o.after.createPetWindow?.();
   o.after.createTray?.();
   o.after.rebuildMenus?.();

@@ -589,7 +589,11 @@ export class ServiceManager extends EventEmitter {
     return `${head}。${this.diagnostics()}`;
   }
 
-  async ensureReady(): Promise<void> {
+  /**
+   * Reuses the DOV that answers on the port, or starts one and waits for it. `beforeLaunch` holds
+   * back whatever acts (ending a stale DOV, the launch) while the checks, which only ask, run on.
+   */
+  async ensureReady(options: { beforeLaunch?: Promise<unknown> } = {}): Promise<void> {
     if (this.stopping) throw new Error('正在停止，无法启动服务');
     let occupant: VersionOutcome | null = null;
     let hadOwnChild = false;
@@ -608,10 +612,12 @@ export class ServiceManager extends EventEmitter {
       log.warn(
         `端口 ${this.port} 上跑的不是当前版本（壳 ${this.options.appVersion || '?'} / 运行时 ${this.options.runtimeVersion || '?'}），重新拉起`,
       );
+      await options.beforeLaunch;
       occupant = outcome;
       hadOwnChild = this.child !== null;
       await this.killStaleListener(outcome, owner.pid);
     }
+    await options.beforeLaunch;
     await this.reapChildIfRunning();
     // Launching beside a listener that stayed would only look like success: the first probe would
     // find the old listener answering while the new DOV fails to bind.

@@ -45,6 +45,7 @@ export const SMOKE_WATCHDOG_DEADLINE_MS = 300_000;
 
 /** The supervisor as the start-up uses it. */
 export interface Supervisor extends ReadinessService {
+  ensureReady(options?: { beforeLaunch?: Promise<unknown> }): Promise<unknown>;
   diagnostics(): string;
   getWebEndpoint(): { base: string; token: string } | undefined;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -155,6 +156,16 @@ function started(what: () => Promise<unknown> | undefined, onError?: (error: unk
   }
 }
 
+/**
+ * Runs `step` once the platform is up: at once when it is, else when its launch is through. Never
+ * after a failed launch or once a quit began.
+ */
+function whenPlatformUp(shell: Shell, step: () => Promise<unknown>): Promise<unknown> {
+  const launching = shell.launching;
+  if (!launching) return step();
+  return launching.then(() => (shell.quitting ? undefined : step()));
+}
+
 function provision(scope: string, stage: string, step: () => ProvisionResult): ProvisionResult {
   try {
     return step();
@@ -177,14 +188,14 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     resourcesPath: app.getResourcesPath(),
   };
 
-  // 1–3: guards that must not delay anything.
+  // 1–3: guards that must not delay anything. The first two need the browser.
   if (parts.guardAuthCookies) {
     const guard = parts.guardAuthCookies;
-    started(() => guard(platform.cookies, port));
+    started(() => whenPlatformUp(shell, () => guard(platform.cookies, port)));
   }
   if (parts.warnIfRunningFromTempInstall) {
     const warn = parts.warnIfRunningFromTempInstall;
-    started(() => warn(shell));
+    started(() => whenPlatformUp(shell, () => warn(shell)));
   }
   if (parts.repairWindowsShortcuts) {
     const repair = parts.repairWindowsShortcuts;
@@ -329,10 +340,31 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   shell.service = service;
   service.on('error', (error) => log.error('DOV 子进程启动错误（会由失败弹窗给出可操作选项）:', error));
 
-  // 21
-  shell.usage?.start?.();
+  // 25 and 27 begin here. The probe and the supervisor's checks only ask, so they run while the
+  // browser comes up and the starting page paints; whatever acts (ending a stale DOV, the launch)
+  // waits at the gate until the starting page is shown and the legacy sessions are archived.
+  const probe = parts.httpProbe ?? httpStatus;
+  const probing = dovPortAnswered(port, probe);
+  let openGate!: () => void;
+  let closeGate!: (error: Error) => void;
+  const gate = new Promise<void>((resolve, reject) => {
+    openGate = resolve;
+    closeGate = reject;
+  });
+  gate.catch(() => undefined);
+  const ensured = service.ensureReady({ beforeLaunch: gate });
+  ensured.catch(() => undefined);
 
-  // 22–24: the main window on its starting page.
+  // 22–24: the main window on its starting page, once the browser is up. A quit that began while
+  // it came up (or a launch that failed) ends the sequence here: no window, no DOV started.
+  const up = await (shell.launching?.then(
+    () => true,
+    () => false,
+  ) ?? true);
+  if (!up || shell.quitting) {
+    closeGate(new Error('启动已取消'));
+    return;
+  }
   const { hidden } = shell.switches;
   const mainOptions: MainWindowOptions = {
     closeToTray: store.get('closeToTray') === true,
@@ -374,8 +406,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   await showStartingPage(win);
 
   // 25–26
-  const probe = parts.httpProbe ?? httpStatus;
-  const dovAlreadyUp = await dovPortAnswered(port, probe);
+  const dovAlreadyUp = await probing;
   if (!dovAlreadyUp && parts.sessionSearchEnabled && parts.archiveLegacySessions) {
     const enabled = parts.sessionSearchEnabled;
     const archive = parts.archiveLegacySessions;
@@ -393,6 +424,8 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
       legacyLog.warn('归档失败（不影响启动）：', error);
     }
   }
+
+  openGate();
 
   // 27
   const ensureOffice = parts.ensureOfficeSetup;
@@ -430,6 +463,9 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     },
     exit: (code) => app.exit(code),
     sleep: parts.sleep,
+    ensured,
+    // 21: the usage refresh, after DOV's page has been asked for so that it never delays it.
+    afterPageAsked: () => shell.usage?.start?.(),
   });
   if (!readiness.carryOn) return;
 

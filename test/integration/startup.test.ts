@@ -17,7 +17,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
-import type { Shell } from '../../src/main/entry.js';
+import { bootShell, type Shell } from '../../src/main/entry.js';
+import { runStartupSequence } from '../../src/main/startup.js';
+import { shellStartupParts } from '../../src/main/startup-parts.js';
+import { findChromium } from '../../src/platform/chromium/discover.js';
+import { createPlatform } from '../../src/platform/index.js';
 import { tokenUrlFile } from '../../src/main/token-url.js';
 import { STANDIN_BIN } from '../helpers/dov-standin.js';
 import { freePort, httpGet, until } from '../helpers/net.js';
@@ -159,6 +163,54 @@ describe.skipIf(!hasChromium)('start-up on Chromium with the DOV stand-in', () =
     } finally {
       squatter.closeAllConnections();
       await new Promise((r) => squatter.close(r));
+    }
+  }, 60_000);
+
+  it('a quit while the browser is still launching and the DOV probe is in flight: no window, no DOV, nothing left running', async () => {
+    const data = mkdtempSync(path.join(tmpdir(), 'startup-early-quit-'));
+    // A browser slow to come up: its wrapper records its pid, then waits before it becomes Chromium.
+    const wrapper = path.join(data, 'slow-chromium.sh');
+    writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${data}/browser.pid'\nsleep 2\nexec '${findChromium()}' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    // A listener on DOV's port that answers nothing while the test runs: the probe stays in flight.
+    const held: http.ServerResponse[] = [];
+    const listener = http.createServer((_req, res) => void held.push(res));
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const port = (listener.address() as AddressInfo).port;
+    writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ port, keepDovRunning: false }));
+    try {
+      let exit!: (code: number) => void;
+      const exited = new Promise<number>((r) => (exit = r));
+      const platform = createPlatform({ backend: 'chromium', headless: true, chromiumPath: wrapper, exit });
+      const windows: unknown[] = [];
+      const create = platform.windows.create.bind(platform.windows);
+      platform.windows.create = (o) => {
+        windows.push(o);
+        return create(o);
+      };
+      const booted = bootShell({
+        platform,
+        env: { DOV_USER_DATA: data },
+        processEvents: { on: () => process },
+        modules: { startup: (s) => runStartupSequence(s, shellStartupParts()) },
+      });
+      await until(async () => (held.length > 0 ? true : undefined), 10_000, 'the probe of DOV’s port');
+      expect(platform.app.isReady()).toBe(false);
+      platform.app.quit();
+      expect(await exited).toBe(0);
+      await booted;
+      expect(windows).toEqual([]);
+      // Only probes reached the port, and no DOV was started.
+      expect(existsSync(path.join(data, 'dov.pid'))).toBe(false);
+      expect(existsSync(path.join(data, 'dov-home', '.standin'))).toBe(false);
+      const browserPid = Number(readFileSync(path.join(data, 'browser.pid'), 'utf8'));
+      expect(() => process.kill(browserPid, 0)).toThrow();
+      expect(consoleLines.filter((l) => l.includes('桌面平台启动失败'))).toEqual([]);
+    } finally {
+      for (const res of held) res.destroy();
+      listener.closeAllConnections();
+      await new Promise((r) => listener.close(r));
+      rmSync(data, { recursive: true, force: true });
     }
   }, 60_000);
 });

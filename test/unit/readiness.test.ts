@@ -388,7 +388,7 @@ describe('readiness phase', () => {
     await done;
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS * 2);
     expect(t.calls).toEqual([]);
-    expect(t.order).toEqual(['ensureReady', 'gateway', 'restore', `load ${TOKEN_URL}`, 'pet', 'tray', 'menus']);
+    expect(t.order).toEqual(['ensureReady', 'restore', `load ${TOKEN_URL}`, 'gateway', 'pet', 'tray', 'menus']);
     expect(readFileSync(t.options.homePatchFile, 'utf8')).toBe(before);
   });
 
@@ -428,7 +428,8 @@ describe('readiness phase', () => {
     const out = await runReadinessPhase(t.options);
     expect(out.dovReady).toBe(true);
     expect(t.calls).toEqual([]);
-    expect(t.order).toEqual(['gateway', 'restore', `load ${TOKEN_URL}`, 'tray', 'menus']);
+    // Phone access waits until DOV's page has been asked for.
+    expect(t.order).toEqual(['restore', `load ${TOKEN_URL}`, 'gateway', 'tray', 'menus']);
   });
 
   it('self-check mode: a failed start stops the DOV of this run, then exits with 1, without a dialog', async () => {

@@ -133,9 +133,13 @@ function harness(
       order.push('createServiceManager');
       return {
         on: () => void order.push('service.on(error)'),
-        ensureReady: async () => {
+        ensureReady: async (o?: { beforeLaunch?: Promise<unknown> }) => {
           order.push('ensureReady');
-          if (!opts.dovUp) options.onLogLine?.(`dov web: ${TOKEN_URL}`);
+          if (opts.dovUp) return;
+          // As the supervisor does: its checks run at once, the launch waits for the gate.
+          await o?.beforeLaunch;
+          order.push('launch');
+          options.onLogLine?.(`dov web: ${TOKEN_URL}`);
         },
         lastOutput: () => '',
         diagnostics: () => '',
@@ -211,18 +215,22 @@ describe('start-up sequence', () => {
       'ensureFeedbackEntry',
       'createServiceManager',
       'service.on(error)',
-      'usage.start',
+      // The probe and the supervisor's checks only ask: they run while the window comes up.
+      'probe port',
+      'ensureReady',
       'createMainWindow',
       'installBlankScreenGuard',
       'installThemeSanityCheck',
       'installPluginGuide',
       'load starting page',
-      'probe port',
       'sessionSearchEnabled',
       'archiveLegacySessions',
-      'ensureReady',
+      // DOV is started only once the starting page is shown and the old sessions are archived.
+      'launch',
       // The banner's address reaches the window showing the starting page at once.
       `load http://127.0.0.1:${PORT}/?token=…`,
+      // Background work begins once DOV's page has been asked for.
+      'usage.start',
     ]);
     expect(h.order.slice(passIndex)).toEqual([
       'pass.office',
@@ -252,12 +260,13 @@ describe('start-up sequence', () => {
     expect(h.order).not.toContain('openWelcomeWindow');
     // Provisioning before the probe still runs.
     expect(h.order.indexOf('ensureOfficeSetup')).toBeLessThan(h.order.indexOf('probe port'));
-    expect(h.order.slice(h.order.indexOf('ensureReady'))).toEqual([
-      'ensureReady',
+    expect(h.order.slice(h.order.indexOf('probe token'))).toEqual([
       'probe token',
       `load http://127.0.0.1:${PORT}/?token=…`,
+      'usage.start',
       ...AFTER_MAIN_PAGE,
     ]);
+    expect(h.order).not.toContain('launch');
     expect(h.shell.mainWin?.page.getURL()).toBe(`http://127.0.0.1:${PORT}/?token=saved-token`);
   });
 
@@ -305,6 +314,7 @@ describe('start-up sequence', () => {
     expect(h.platform.control.messageBoxes.map((b) => b.options.title)).toEqual(['DOV 启动失败']);
     expect(h.order.slice(h.order.indexOf('archiveLegacySessions') + 1)).toEqual([
       'load starting page',
+      'usage.start',
       ...AFTER_MAIN_PAGE,
       'openWelcomeWindow',
     ]);

@@ -7,7 +7,6 @@ import { BridgeRouter } from '../bridge.js';
 import { Menu, type MenuItemTemplate, type MenuRole, type PopupOptions } from '../menu.js';
 import { AltTap, acceleratorItem } from '../menu-bar.js';
 import { reportGap } from '../os/degrade.js';
-import { exportTray } from '../os/status-notifier.js';
 import { createSystemServices, hasDisplay, type SystemServices } from '../os/index.js';
 import { answerWithoutDisplay, cancelButtonOf } from '../os/message-box.js';
 import { ThemeModel } from '../theme.js';
@@ -370,10 +369,15 @@ export class ChromiumBackend {
       noHost();
       return;
     }
-    exportTray(tray, {
-      address: this.env.DBUS_SESSION_BUS_ADDRESS || undefined,
-      id: this.app.name.toLowerCase().replace(/[^a-z0-9]+/g, '-'),
-      noHost,
+    // The session-bus client is loaded with the first tray, not with the platform: the shell's
+    // start does not wait for it.
+    void import('../os/status-notifier.js').then(({ exportTray }) => {
+      if (tray.isDestroyed()) return;
+      exportTray(tray, {
+        address: this.env.DBUS_SESSION_BUS_ADDRESS || undefined,
+        id: this.app.name.toLowerCase().replace(/[^a-z0-9]+/g, '-'),
+        noHost,
+      });
     });
   }
 
