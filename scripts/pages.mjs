@@ -18,6 +18,7 @@ export const STATIC_FOLDERS = [
   'src/usage',
   'src/apikey',
   'src/welcome',
+  'src/small-windows',
   'src/pet',
   'src/petstudio',
   'src/mobile-panel',

@@ -1,11 +1,11 @@
 // The API-key page: the user enters or clears the DeepSeek key, which only the main process keeps
 // (encrypted). "已保存" shows only once the main process answered that the key is stored.
 import type { DovPageApi } from '../bridges/dov.js';
+import { NO_BRIDGE, statusLine } from '../small-windows/status-line.js';
 
 type KeyBridge = Partial<Pick<DovPageApi, 'setApiKey' | 'closeWindow'>>;
 
 const CLOSE_DELAY_MS = 600;
-const NO_BRIDGE = '桥接不可用，请重启应用后重试';
 const SAVED = '已保存 ✓（可关闭窗口）';
 
 const bridge = (): KeyBridge | undefined => (globalThis as { dov?: KeyBridge }).dov;
@@ -13,12 +13,7 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 
 const field = byId<HTMLInputElement>('key');
 const save = byId<HTMLButtonElement>('save');
-const status = byId<HTMLElement>('status');
-
-function showStatus(text: string, error = false): void {
-  status.textContent = text;
-  status.classList.toggle('error', error);
-}
+const showStatus = statusLine('status');
 
 function closeWindow(): void {
   const close = bridge()?.closeWindow;

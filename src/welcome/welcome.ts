@@ -1,19 +1,14 @@
 // The first-run welcome: what the shell brings, an optional way to the API-key window, and the one
 // action that ends the welcome for good.
 import type { DovPageApi } from '../bridges/dov.js';
+import { NO_BRIDGE, statusLine } from '../small-windows/status-line.js';
 
 type WelcomeBridge = Partial<Pick<DovPageApi, 'welcomeOpenApiKey' | 'welcomeFinish'>>;
 
-const NO_BRIDGE = '桥接不可用，请重启应用后重试';
 const OPENED = '已打开配置窗口，保存后回到本页点「开始使用」即可。';
 
 const bridge = (): WelcomeBridge | undefined => (globalThis as { dov?: WelcomeBridge }).dov;
-const status = document.getElementById('keystatus') as HTMLElement;
-
-function showStatus(text: string, error = false): void {
-  status.textContent = text;
-  status.classList.toggle('error', error);
-}
+const showStatus = statusLine('keystatus');
 
 function finish(): void {
   const welcomeFinish = bridge()?.welcomeFinish;

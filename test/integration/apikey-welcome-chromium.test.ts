@@ -115,6 +115,23 @@ const keyPage = (win: AppWindow) =>
               status: status.textContent, statusColor: getComputedStyle(status).color };`,
   );
 
+/** The key page once its status line says something. */
+const statusShown = (win: AppWindow) =>
+  until(
+    async () => {
+      const s = await keyPage(win);
+      return s.status ? s : undefined;
+    },
+    5000,
+    'the status',
+  );
+
+const statusOf = (win: AppWindow, id: string) =>
+  run<{ text: string; color: string }>(
+    win,
+    `const s = document.getElementById('${id}'); return { text: s.textContent, color: getComputedStyle(s).color };`,
+  );
+
 const click = (win: AppWindow, id: string) => run(win, `document.getElementById('${id}').click()`);
 const setKeys = () => sent.filter((s) => s.startsWith('apikey:set'));
 const stored = () => shell.store.get('apiKeyEncrypted');
@@ -157,14 +174,7 @@ describe.skipIf(!hasChromium)('the API-key page', () => {
     const win = await openKeyPage();
     await type(win, `  ${KEY}  `);
     await press(win);
-    const state = await until(
-      async () => {
-        const s = await keyPage(win);
-        return s.status ? s : undefined;
-      },
-      5000,
-      'the status',
-    );
+    const state = await statusShown(win);
     expect(state).toMatchObject({ status: SAVED, saveDisabled: true });
     expect(hue(state.statusColor)).toBe('green');
     await closed(win);
@@ -196,14 +206,7 @@ describe.skipIf(!hasChromium)('the API-key page', () => {
     const win = await openKeyPage();
     await type(win, KEY);
     await click(win, 'save');
-    const state = await until(
-      async () => {
-        const s = await keyPage(win);
-        return s.status ? s : undefined;
-      },
-      5000,
-      'the status',
-    );
+    const state = await statusShown(win);
     expect(state.status).toMatch(/^保存失败：.+/);
     expect(state.status).not.toContain(KEY);
     expect(hue(state.statusColor)).toBe('red');
@@ -246,10 +249,7 @@ describe.skipIf(!hasChromium)('the welcome page', () => {
     await click(win, 'setkey');
     const keyWin = await ready(await until(() => shell.apiKeyWin, 5000, 'the key window'), 'setApiKey');
     expect(keyWin.getTitle()).toBe('设置 API Key');
-    const status = await run<{ text: string; color: string }>(
-      win,
-      `const s = document.getElementById('keystatus'); return { text: s.textContent, color: getComputedStyle(s).color };`,
-    );
+    const status = await statusOf(win, 'keystatus');
     expect(status.text).toBe('已打开配置窗口，保存后回到本页点「开始使用」即可。');
     expect(hue(status.color)).toBe('green');
     expect(win.isDestroyed()).toBe(false);
@@ -293,10 +293,7 @@ describe.skipIf(!hasChromium)('both pages', () => {
     await win.page.loadFile(SHELL_PAGES[page]!);
     await type(win, KEY).catch(() => undefined);
     await click(win, button);
-    const status = await run<{ text: string; color: string }>(
-      win,
-      `const s = document.getElementById('${statusId}'); return { text: s.textContent, color: getComputedStyle(s).color };`,
-    );
+    const status = await statusOf(win, statusId);
     expect(status.text).toBe(NO_BRIDGE);
     expect(hue(status.color)).toBe('red');
   });
