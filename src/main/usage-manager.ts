@@ -98,26 +98,31 @@ function tokenCount(line: string, pattern: RegExp): number {
 }
 
 const TOKENS_TAIL = /^tokens/i;
+/** The longest key name before its "_tokens" ("completion"). */
+const LONGEST_KEY_HEAD = 10;
 
 /**
- * Whether the line holds "_tokens" in any case. Runs on every output line: a native search for the
- * underscore is faster than a case-blind pattern over the whole line.
+ * Where the line first holds "_tokens" in any case, or -1. Runs on every output line: a native
+ * search for the underscore is faster than a case-blind pattern over the whole line.
  */
-function namesTokens(line: string): boolean {
+function tokensAt(line: string): number {
   for (let at = line.indexOf('_'); at >= 0; at = line.indexOf('_', at + 1)) {
     // 't' or 'T'.
-    if ((line.charCodeAt(at + 1) | 32) === 116 && TOKENS_TAIL.test(line.slice(at + 1, at + 7))) return true;
+    if ((line.charCodeAt(at + 1) | 32) === 116 && TOKENS_TAIL.test(line.slice(at + 1, at + 7))) return at;
   }
-  return false;
+  return -1;
 }
 
 /** The token counts one output line carries, or nothing when it names none. */
 export function tokensOfLine(line: string): { input: number; output: number } | undefined {
   // Nearly every line lacks the word; one cheap test spares the three searches.
-  if (!namesTokens(line)) return undefined;
-  const input = tokenCount(line, INPUT_TOKENS);
-  const output = tokenCount(line, OUTPUT_TOKENS);
-  const total = tokenCount(line, TOTAL_TOKENS);
+  const at = tokensAt(line);
+  if (at < 0) return undefined;
+  // No key can begin before the first "_tokens" less the longest key name.
+  const tail = line.slice(Math.max(0, at - LONGEST_KEY_HEAD));
+  const input = tokenCount(tail, INPUT_TOKENS);
+  const output = tokenCount(tail, OUTPUT_TOKENS);
+  const total = tokenCount(tail, TOTAL_TOKENS);
   if (input < 0 && output < 0 && total < 0) return undefined;
   return { input: input >= 0 ? input : total >= 0 ? total : 0, output: Math.max(0, output) };
 }

@@ -150,6 +150,7 @@ describe('reading tokens from DOV output lines', () => {
     // Other underscores first, a mixed-case key, and a line that ends inside the word.
     ['read_file to_do Prompt_Tokens=4', [1, 4, 0]],
     ['step_ok _tok', [0, 0, 0]],
+    ['[llm] completion_tokens=30 prompt_tokens=12', [1, 12, 30]],
   ])('%s', (line, [requests, input, output]) => {
     const { manager } = make();
     manager.consumeLogLine(line);
