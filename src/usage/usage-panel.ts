@@ -217,8 +217,11 @@ function install(): void {
     }
   }
 
-  (globalThis as { __usagePanel?: unknown }).__usagePanel = { update };
-  bridge.onUsageUpdate(update);
+  // A panel hidden and shown again in the same page must not leave the old one subscribed.
+  const holder = globalThis as { __usagePanel?: { update: typeof update; release?: () => void } };
+  holder.__usagePanel?.release?.();
+  const release = bridge.onUsageUpdate(update);
+  holder.__usagePanel = { update, release: typeof release === 'function' ? (release as () => void) : undefined };
 }
 
 // One run installs at most once, so this is the page's only warning.

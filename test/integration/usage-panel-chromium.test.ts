@@ -27,7 +27,7 @@ beforeAll(() => {
 const FAKE_BRIDGE = `(() => {
   window.__seen = { subscriptions: 0, refreshes: 0 };
   window.dov = {
-    onUsageUpdate(cb) { window.__seen.subscriptions += 1; window.__push = cb; return () => {}; },
+    onUsageUpdate(cb) { window.__seen.subscriptions += 1; window.__push = cb; return () => { window.__released = (window.__released ?? 0) + 1; }; },
     usageRefresh() { window.__seen.refreshes += 1; },
   };
 })()`;
@@ -266,6 +266,9 @@ describe.skipIf(!hasChromium)('the usage panel in Chromium', () => {
       await manager.hidePanel(win);
       expect(await win.page.executeScript(probe)).toEqual({ panel: false, sheet: true });
       await expect(manager.hidePanel(win)).resolves.toBeUndefined();
+      // Shown again in the same page: the hidden panel's subscription is released.
+      await win.page.executeScript(script);
+      expect(await win.page.executeScript(`[window.__seen.subscriptions, window.__released ?? 0]`)).toEqual([2, 1]);
     } finally {
       win.close();
       rmSync(tmp, { recursive: true, force: true });
