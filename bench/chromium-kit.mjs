@@ -80,8 +80,8 @@ export function percentile(values, p) {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
-/** The pid and every descendant of it. */
-export function processTree(pid) {
+/** The parent of every process. */
+function parentsOfAll() {
   const parents = new Map();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -93,6 +93,17 @@ export function processTree(pid) {
       // Gone meanwhile.
     }
   }
+  return parents;
+}
+
+/** The direct children of a process. */
+export function childrenOf(pid) {
+  return [...parentsOfAll()].filter(([, parent]) => parent === pid).map(([child]) => child);
+}
+
+/** The pid and every descendant of it. */
+export function processTree(pid) {
+  const parents = parentsOfAll();
   const tree = [pid];
   for (let i = 0; i < tree.length; i++) {
     for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);

@@ -63,7 +63,8 @@ export function spawnFreshStandin({ home, port, env, stdio }) {
 
 /**
  * One shell start as `npm start` runs it (bench/startup-shell.mjs); resolves with the wall time from
- * spawn to DOV's page loaded and the milestones in between, once the shell ended.
+ * spawn to DOV's page loaded, the milestones in between and, when asked for, its memory figures,
+ * once the shell ended.
  */
 export function shellStart(userData, port, env = {}) {
   return new Promise((resolve, reject) => {
@@ -74,6 +75,7 @@ export function shellStart(userData, port, env = {}) {
     });
     let loadedAt = null;
     let marks = null;
+    let memory = null;
     let text = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -87,13 +89,15 @@ export function shellStart(userData, port, env = {}) {
         const [, loaded, ready, starting, nav] = line.map(Number);
         marks = { ready, starting: starting - ready, dov: nav - starting, page: loaded - nav };
       }
+      const mem = /MEMORY node_rss_kb=(\d+) browser_pss_kb=(\d+) windows=(\d+)/.exec(text);
+      if (mem) memory = { nodeRssKb: Number(mem[1]), browserPssKb: Number(mem[2]), windows: Number(mem[3]) };
     });
     child.stderr.on('data', (d) => (text += d));
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (loadedAt === null)
         reject(new Error(`shell exited (${code}) before DOV's page loaded:\n${text.slice(-2000)}`));
-      else resolve({ total: loadedAt, marks });
+      else resolve({ total: loadedAt, marks, memory });
     });
   });
 }

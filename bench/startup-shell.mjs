@@ -1,7 +1,8 @@
 // The shell as `npm start` runs it (its boot with every part, Chromium platform), with one addition
 // for the benchmark: when the main window has finished loading DOV's page it prints the time since
-// this process started and quits. DOV stays or goes as the settings say. BENCH_NO_IPC=1 starts it
-// without the channel registry.
+// this process started and quits (after its memory figures with BENCH_MEMORY=1). DOV stays or goes
+// as the settings say. BENCH_NO_IPC=1 starts it without the channel registry.
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,10 +34,34 @@ platform.windows.create = (options) => {
     process.stdout.write(
       `DOV_PAGE_LOADED ${m(performance.now())} ready=${m(marks.ready)} starting=${m(marks.starting)} nav=${m(marks.dovNav)}\n`,
     );
-    platform.app.quit();
+    if (process.env.BENCH_MEMORY === '1') void reportMemory().finally(() => platform.app.quit());
+    else platform.app.quit();
   });
   return win;
 };
+/**
+ * With BENCH_MEMORY=1: once the pet window has loaded too and things settled, this process's RSS and
+ * the PSS of its browser's process tree.
+ */
+async function reportMemory() {
+  const { childrenOf, treeMemory } = await import('./chromium-kit.mjs');
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < 150 && platform.windows.all().length < 2; i++) await sleep(100);
+  await sleep(3000);
+  const browser = childrenOf(process.pid).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
+    } catch {
+      return false;
+    }
+  });
+  const tree = browser ? treeMemory(browser) : { pssKb: 0 };
+  const rssKb = Math.round(process.memoryUsage().rss / 1024);
+  process.stdout.write(
+    `MEMORY node_rss_kb=${rssKb} browser_pss_kb=${tree.pssKb} windows=${platform.windows.all().length}\n`,
+  );
+}
+
 // The channel registry's own cost is measured by leaving it out.
 const adjustParts = (parts) => {
   if (process.env.BENCH_NO_IPC === '1') delete parts.registerIpc;

@@ -1,13 +1,16 @@
 // Start-up: from process start to DOV's page loaded in the main window, cold (no DOV running, the
 // shell starts the stand-in) and warm (DOV kept from the previous start and reused through the saved
 // address), beside bare Chromium loading the same DOV address and the stand-in's own boot, all in
-// one run. Targets: warm ≤ 1.3 × bare; cold ≤ stand-in boot + 1.3 × bare.
+// one run. Targets: warm ≤ 1.3 × bare; cold ≤ stand-in boot + 1.3 × bare. Then memory, once, with the
+// pet window shown: the shell's main process ≤ 80 MB RSS, its browser tree ≤ 1.25 × the PSS of bare
+// Chromium with as many windows.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { median } from './chromium-kit.mjs';
+import { median, treeMemory } from './chromium-kit.mjs';
 import { dovPid, freePort, out, repo, requireBuild, shellStart, spawnFreshStandin } from './dov-kit.mjs';
 
 requireBuild(path.join('main', 'startup.js'));
@@ -61,19 +64,35 @@ async function stopDov(userData, port) {
   if (pid) leftPids.delete(pid);
 }
 
-/** Bare Chromium with the shell's own flags: spawn to the load event of the same address. */
-async function bareLoad(url) {
+/** Loads `url` into a page target of the bare browser; resolves at its load event. */
+async function loadInto(browser, targetId, url) {
+  const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  await browser.cdp.send('Page.enable', {}, sessionId);
+  const loaded = new Promise((r) => browser.cdp.on('Page.loadEventFired', () => r(), sessionId));
+  await browser.cdp.send('Page.navigate', { url }, sessionId);
+  await loaded;
+}
+
+/**
+ * Bare Chromium with the shell's own flags: spawn to the load event of the same address, split at
+ * the moment its first page exists. `more` opens further windows on those addresses; with `measure`
+ * the browser tree's memory is read once everything settled.
+ */
+async function bareLoad(url, more = [], measure = false) {
   const t0 = performance.now();
   const browser = launchBrowser({ executable: chromium, profileDir: temp('bench-bare-'), headless: true });
   try {
     const { targetInfos } = await browser.cdp.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-    await browser.cdp.send('Page.enable', {}, sessionId);
-    const loaded = new Promise((r) => browser.cdp.on('Page.loadEventFired', () => r(), sessionId));
-    await browser.cdp.send('Page.navigate', { url }, sessionId);
-    await loaded;
-    return performance.now() - t0;
+    const up = performance.now() - t0;
+    await loadInto(browser, targetInfos.find((t) => t.type === 'page').targetId, url);
+    const total = performance.now() - t0;
+    if (!measure) return { total, up };
+    for (const extra of more) {
+      const { targetId } = await browser.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      await loadInto(browser, targetId, extra);
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    return { total, up, pssKb: treeMemory(browser.pid).pssKb };
   } finally {
     await browser.close();
   }
@@ -98,9 +117,34 @@ async function standinBoot() {
   }
 }
 
+/**
+ * Memory, once: a warm start with the pet window shown, beside bare Chromium with the same pages in as
+ * many windows and with DOV's page alone.
+ */
+async function memoryRound() {
+  const userData = temp('bench-startup-mem-');
+  const port = await freePort();
+  const settingsFile = path.join(userData, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ port, keepDovRunning: true }, null, 2));
+  await shellStart(userData, port, dovEnv);
+  const pid = dovPid(userData);
+  if (pid) leftPids.add(pid);
+  const settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
+  writeFileSync(settingsFile, JSON.stringify({ ...settings, petVisible: true }, null, 2));
+  const shell = (await shellStart(userData, port, { ...dovEnv, BENCH_MEMORY: '1' })).memory;
+  const url = readFileSync(path.join(userData, 'dov-token-url.txt'), 'utf8').trim();
+  const petPage = pathToFileURL(path.join(out, 'pet', 'pet.html')).href;
+  const bareSame = await bareLoad(url, [petPage], true);
+  const bareOne = await bareLoad(url, [], true);
+  await stopDov(userData, port);
+  return { shell, bareSamePssKb: bareSame.pssKb, bareOnePssKb: bareOne.pssKb };
+}
+
 const cold = [];
 const warm = [];
 const bare = [];
+const bareUp = [];
+let memory = null;
 const boot = [];
 const coldMarks = [];
 const warmMarks = [];
@@ -118,10 +162,13 @@ try {
     warm.push(w.total);
     warmMarks.push(w.marks);
     const url = readFileSync(path.join(userData, 'dov-token-url.txt'), 'utf8').trim();
-    bare.push(await bareLoad(url));
+    const b = await bareLoad(url);
+    bare.push(b.total);
+    bareUp.push(b.up);
     await stopDov(userData, port);
     boot.push(await standinBoot());
   }
+  memory = await memoryRound();
 } finally {
   for (const pid of leftPids) {
     try {
@@ -135,13 +182,23 @@ try {
 
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(' ');
 const m = { cold: median(cold), warm: median(warm), bare: median(bare), boot: median(boot) };
+console.log(
+  `load: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} (1, 5, 15 min) on ${os.cpus().length} cores`,
+);
 console.log(`rounds: ${ROUNDS} (medians in ms; each round: cold, warm, bare, stand-in boot)`);
 console.log(`cold start (shell starts DOV)      ${m.cold.toFixed(0).padStart(6)}   [${fmt(cold)}]`);
 console.log(`warm start (DOV reused)            ${m.warm.toFixed(0).padStart(6)}   [${fmt(warm)}]`);
 console.log(`bare Chromium, same DOV address    ${m.bare.toFixed(0).padStart(6)}   [${fmt(bare)}]`);
 console.log(`stand-in boot (spawn to answering) ${m.boot.toFixed(0).padStart(6)}   [${fmt(boot)}]`);
-// Where a shell start spends its time (medians, ms): process start to platform ready, ready to the
+// Where a start spends its time (medians, ms). Shell: process start to platform ready, ready to the
 // starting page loaded, starting page to DOV's address committed, commit to DOV's page loaded.
+// Bare: spawn to its first page, first page to DOV's page loaded.
+console.log(
+  `  bare: to first page ${median(bareUp).toFixed(0)}, DOV page ${median(bare.map((t, i) => t - bareUp[i])).toFixed(0)}`,
+);
 for (const [name, marks] of [
   ['cold', coldMarks],
   ['warm', warmMarks],
@@ -151,8 +208,18 @@ for (const [name, marks] of [
     `  ${name}: to platform ready ${part('ready')}, starting page ${part('starting')}, to DOV address ${part('dov')}, DOV page load ${part('page')}`,
   );
 }
-const warmRatio = m.warm / m.bare;
-const coldRatio = (m.cold - m.boot) / m.bare;
-const verdict = (r) => (r <= 1.3 ? 'met' : 'MISSED');
-console.log(`warm / bare = ${warmRatio.toFixed(2)}× (target ≤ 1.30×): ${verdict(warmRatio)}`);
-console.log(`(cold − stand-in boot) / bare = ${coldRatio.toFixed(2)}× (target ≤ 1.30×): ${verdict(coldRatio)}`);
+const verdict = (ratio, target) =>
+  `${ratio.toFixed(2)}× (target ≤ ${target.toFixed(2)}×): ${ratio <= target ? 'MET' : 'MISSED'}`;
+console.log(`warm / bare = ${verdict(m.warm / m.bare, 1.3)}`);
+console.log(`(cold − stand-in boot) / bare = ${verdict((m.cold - m.boot) / m.bare, 1.3)}`);
+const mb = (kb) => `${(kb / 1024).toFixed(0)} MB`;
+if (memory?.shell) {
+  const { nodeRssKb, browserPssKb, windows } = memory.shell;
+  console.log(
+    `memory (warm start, ${windows} windows: main and pet): shell main process RSS ${mb(nodeRssKb)}, browser tree PSS ${mb(browserPssKb)}; bare Chromium PSS ${mb(memory.bareSamePssKb)} with DOV's page and the pet page, ${mb(memory.bareOnePssKb)} with DOV's page alone`,
+  );
+  console.log(`main process RSS / 80 MB = ${verdict(nodeRssKb / (80 * 1024), 1)}`);
+  console.log(`browser tree PSS / bare with as many windows = ${verdict(browserPssKb / memory.bareSamePssKb, 1.25)}`);
+} else {
+  console.log('memory: the shell reported no figures: MISSED');
+}
