@@ -144,7 +144,7 @@ const cold = [];
 const warm = [];
 const bare = [];
 const bareUp = [];
-let memory = null;
+let memory;
 const boot = [];
 const coldMarks = [];
 const warmMarks = [];
