@@ -25,12 +25,13 @@ beforeEach(() => {
 });
 
 describe('release descriptions from the feed', () => {
-  const check = async (description: string | undefined, knobs?: FeedKnobs, provider = 'generic') => {
+  // The answering cases get room for a loaded machine; the 400 ms limit is for the cases that test it.
+  const check = async (description: string | undefined, knobs?: FeedKnobs, provider = 'generic', timeoutMs = 5_000) => {
     const file = path.join(root, 'latest-linux.yml');
     rmSync(file, { force: true });
     if (description !== undefined) writeFileSync(file, description);
     if (knobs) standin.setKnobs('/latest-linux.yml', knobs);
-    const updater = new FeedUpdater({ currentVersion: '1.0.9', platform: 'linux', timeoutMs: 400 });
+    const updater = new FeedUpdater({ currentVersion: '1.0.9', platform: 'linux', timeoutMs });
     const notices: string[] = [];
     updater.on('update-available', (info) => notices.push(`available ${info.version}`));
     updater.on('update-not-available', (info) => notices.push(`none ${info.version}`));
@@ -61,7 +62,7 @@ describe('release descriptions from the feed', () => {
     ['a hang', 'version: 1.1.0\n', { hang: true }, /400 毫秒内没有应答/],
     ['a stall after the headers', 'version: 1.1.0\n', { stallAfterHeaders: true }, /400 毫秒内没有应答/],
   ])('%s fails the check with one error notice', async (_name, description, knobs, message) => {
-    const { result, notices } = await check(description, knobs);
+    const { result, notices } = await check(description, knobs, 'generic', knobs ? 400 : 5_000);
     expect(result).toMatch(message);
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatch(new RegExp(`^error .*${message.source}`));
