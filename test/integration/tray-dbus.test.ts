@@ -1,6 +1,5 @@
 // The tray on a private session bus with a status-notifier watcher of the test's own: the shell's
 // item registers, its menu reads and clicks over dbusmenu, and a model change reaches the bus.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +8,13 @@ import { Shell, cipherOf } from '../../src/main/entry.js';
 import { shellMenus } from '../../src/main/menu-actions.js';
 import { Store } from '../../src/main/store.js';
 import { ChromiumBackend } from '../../src/platform/chromium/index.js';
-import { type BusSignal, type SessionBus, connectSessionBus, requestName } from '../../src/platform/os/dbus.js';
-import { findCommand } from '../../src/platform/os/tools.js';
+import {
+  type BusSignal,
+  type SessionBus,
+  connectSessionBus,
+  nameHasOwner,
+  requestName,
+} from '../../src/platform/os/dbus.js';
 import {
   ITEM_PATH,
   MENU_PATH,
@@ -22,35 +26,23 @@ import {
 import { TrayModel } from '../../src/platform/tray.js';
 import { Menu } from '../../src/platform/menu.js';
 import type { AppWindow } from '../../src/platform/types.js';
+import { canRunBus, startPrivateBus } from '../helpers/dbus.js';
 
-const canRun = !!findCommand('dbus-daemon');
-
-let daemon: ChildProcess | undefined;
+let privateBus: { address: string; stop: () => void } | undefined;
 let address = '';
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  if (!canRun) return;
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    daemon!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0]!.trim());
-    });
-    daemon!.once('exit', () => reject(new Error('dbus-daemon ended')));
-  });
+  if (!canRunBus) return;
+  privateBus = await startPrivateBus();
+  address = privateBus.address;
 });
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-afterAll(() => {
-  if (daemon?.pid) daemon.kill('SIGTERM');
-});
+afterAll(() => privateBus?.stop());
 
 function waitFor<T>(check: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
   const started = Date.now();
@@ -128,7 +120,7 @@ async function layout(bus: SessionBus, owner: string): Promise<{ revision: numbe
 const click = (bus: SessionBus, owner: string, id: number) =>
   bus.call(owner, MENU_PATH, 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', ['s', ''], 0]);
 
-describe.skipIf(!canRun)('the tray on a session bus', () => {
+describe.skipIf(!canRunBus)('the tray on a session bus', () => {
   it("registers the shell's tray; the menu reads in order, clicks show the main window and quit", async () => {
     const watcher = await startWatcher();
     const userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-tray-'));
@@ -218,6 +210,12 @@ describe.skipIf(!canRun)('the tray on a session bus', () => {
     expect(after.revision).toBe(before.revision + 1);
     expect(after.root.children[1]!.props['toggle-state']).toBe(1);
     expect(after.root.children[3]!.children[0]!.props.enabled).toBe(true);
+
+    // The connection is shared, so the item leaves the desktop's panel by giving up its name.
+    sni.close();
+    for (let i = 0; i < 100 && (await nameHasOwner(watcher.bus, owner)); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await nameHasOwner(watcher.bus, owner)).toBe(false);
   });
 
   it('without a watcher the tray stays a model and says so once, and registers when a watcher appears', async () => {

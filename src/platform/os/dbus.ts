@@ -106,6 +106,8 @@ export async function connectSessionBus(address: string, timeoutMs = DEFAULT_TIM
   const target = socketTarget(address);
   if (!target) throw new Error(`无法识别的会话总线地址`);
   const stream = 'path' in target ? net.createConnection(target.path) : net.createConnection(target.port, target.host);
+  // The bus is never a reason for the process to stay.
+  stream.unref();
   const native = (dbus as unknown as { createClient(opts: object): NativeBus }).createClient({ stream });
   const closeListeners: ((why: string) => void)[] = [];
   const signalListeners: ((signal: BusSignal) => void)[] = [];
@@ -162,6 +164,24 @@ export async function connectSessionBus(address: string, timeoutMs = DEFAULT_TIM
   return bus;
 }
 
+const shared = new Map<string, Promise<SessionBus>>();
+
+/**
+ * The process's one connection to the bus at `address`, shared by the tray and notifications; its
+ * users never close it. One that failed or broke is forgotten, so the next ask connects again.
+ */
+export function sharedSessionBus(address: string): Promise<SessionBus> {
+  const known = shared.get(address);
+  if (known) return known;
+  const made = connectSessionBus(address);
+  shared.set(address, made);
+  const forget = () => {
+    if (shared.get(address) === made) shared.delete(address);
+  };
+  made.then((bus) => bus.onClose(forget), forget);
+  return made;
+}
+
 /** Asks for a well-known name without queueing; true when this connection owns it. */
 export async function requestName(bus: SessionBus, name: string): Promise<boolean> {
   const [reply] = await bus.call(
@@ -186,4 +206,8 @@ export async function nameHasOwner(bus: SessionBus, name: string): Promise<boole
     [name],
   );
   return reply === true;
+}
+
+export async function releaseName(bus: SessionBus, name: string): Promise<void> {
+  await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'ReleaseName', 's', [name]);
 }

@@ -50,7 +50,7 @@ export function createSystemServices(options: SystemServicesOptions): SystemServ
   return {
     desktop: createSystemDesktop({ run, env }),
     clipboard: createSystemClipboard({ run, env }),
-    notifications: createSystemNotifications({ appName: options.appName, run, env }),
+    notifications: createSystemNotifications({ appName: options.appName, env }),
     pickers: createSystemPickers({ run, env }),
     screen: createSystemScreen({ run, env }),
     sleep: createSystemSleepBlocker({ appName: options.appName, env }),

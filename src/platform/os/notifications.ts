@@ -1,108 +1,79 @@
-// System notifications through notify-send, only where a notification service answers on the
-// session bus; otherwise "not supported", said once. Without a session bus notify-send would start
-// one of its own and leave it behind, so it is not even tried then.
-import { execFileSync } from 'node:child_process';
+// System notifications through org.freedesktop.Notifications on the session bus, on the connection
+// the tray uses too; where no bus runs or no notification service is on it, "not supported", said once.
 import { createLogger } from '../../common/log.js';
 import type { NotificationOptions, Notifications } from '../types.js';
 import { reportGap } from './degrade.js';
-import { findCommand, runTool, type ToolRunner } from './tools.js';
+import { type SessionBus, nameHasOwner, sharedSessionBus } from './dbus.js';
 
 const log = createLogger('platform');
-const SERVICE = 'org.freedesktop.Notifications';
+export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 
 export interface NotificationDeps {
   appName: string;
-  run?: ToolRunner;
   env?: NodeJS.ProcessEnv;
-  which?: (name: string) => string | null;
-  /** Whether the service answers on the session bus (default: asks the bus). */
-  probe?: () => boolean;
+  /** The connection to the bus at an address (default: the process's shared one). */
+  connect?: (address: string) => Promise<SessionBus>;
 }
 
-function askBus(env: NodeJS.ProcessEnv, which: (n: string) => string | null): boolean {
-  const opts = {
-    env,
-    timeout: 1000,
-    encoding: 'utf8' as const,
-    stdio: ['ignore', 'pipe', 'ignore'] as ['ignore', 'pipe', 'ignore'],
-  };
-  try {
-    if (which('gdbus')) {
-      const call = (method: string, ...args: string[]) =>
-        execFileSync(
-          'gdbus',
-          [
-            'call',
-            '--session',
-            '--dest',
-            'org.freedesktop.DBus',
-            '--object-path',
-            '/org/freedesktop/DBus',
-            '--method',
-            `org.freedesktop.DBus.${method}`,
-            ...args,
-          ],
-          opts,
-        );
-      return call('NameHasOwner', SERVICE).includes('true') || call('ListActivatableNames').includes(`'${SERVICE}'`);
-    }
-    if (which('dbus-send')) {
-      const call = (method: string, ...args: string[]) =>
-        execFileSync(
-          'dbus-send',
-          [
-            '--session',
-            '--print-reply',
-            '--dest=org.freedesktop.DBus',
-            '/org/freedesktop/DBus',
-            `org.freedesktop.DBus.${method}`,
-            ...args,
-          ],
-          opts,
-        );
-      return (
-        call('NameHasOwner', `string:${SERVICE}`).includes('boolean true') ||
-        call('ListActivatableNames').includes(`"${SERVICE}"`)
-      );
-    }
-  } catch {
-    // No answer from the bus counts as no service.
-  }
-  return false;
+/** Why notifications cannot be shown on this bus, or '' when a service answers or can be started. */
+async function probe(bus: SessionBus): Promise<string> {
+  if (await nameHasOwner(bus, NOTIFICATIONS_NAME)) return '';
+  const [names] = await bus.call(
+    'org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus',
+    'ListActivatableNames',
+  );
+  return Array.isArray(names) && names.includes(NOTIFICATIONS_NAME) ? '' : '会话总线上没有通知服务';
 }
 
 export function createSystemNotifications(deps: NotificationDeps): Notifications {
-  const run = deps.run ?? runTool;
   const env = deps.env ?? process.env;
-  const which = deps.which ?? ((n: string) => findCommand(n, env));
-  let supported: boolean | null = null;
-
-  const isSupported = (): boolean => {
-    if (supported !== null) return supported;
-    let why = '';
-    if (!which('notify-send')) why = '没有 notify-send';
-    else if (!env.DBUS_SESSION_BUS_ADDRESS) why = '没有会话总线';
-    else if (!(deps.probe ?? (() => askBus(env, which)))()) why = '会话总线上没有通知服务';
-    supported = why === '';
-    if (!supported) reportGap('notifications', `${why}，系统通知不可用`);
-    return supported;
+  const connect = deps.connect ?? sharedSessionBus;
+  const address = env.DBUS_SESSION_BUS_ADDRESS || undefined;
+  // Why notifications cannot be shown ('' when they can), once the bus has answered. Asked at once,
+  // so the answer is there by the time anything wants to notify.
+  let reason: string | undefined = address ? undefined : '没有会话总线';
+  const answered = address
+    ? connect(address)
+        .then(probe, () => '连不上会话总线')
+        .catch(() => '会话总线上没有通知服务')
+        .then((r) => void (reason = r))
+    : Promise.resolve();
+  let decided: boolean | null = null;
+  const decide = (): boolean => {
+    if (decided === null) {
+      decided = reason === '';
+      if (!decided) reportGap('notifications', `${reason}，系统通知不可用`);
+    }
+    return decided;
   };
 
   return {
-    isSupported,
+    // Until the bus has answered, a bus is taken to have a service; showing waits for the answer.
+    isSupported: () => (reason === undefined ? true : decide()),
     async show(options: NotificationOptions): Promise<boolean> {
-      if (!isSupported()) return false;
-      const args = [`--app-name=${deps.appName}`];
-      if (options.icon) args.push(`--icon=${options.icon}`);
-      if (options.silent) args.push('--hint=boolean:suppress-sound:true');
-      // "--" ends the options: a title that begins with "-" stays a title.
-      args.push('--', String(options.title), String(options.body ?? ''));
-      const r = await run('notify-send', args, { env, timeoutMs: 5000 });
-      if (r.error || r.code !== 0) {
-        log.warn('系统通知没能发出:', r.error?.message ?? r.stderr.trim());
+      await answered;
+      if (!decide()) return false;
+      const hints: [string, [string, unknown]][] = options.silent ? [['suppress-sound', ['b', true]]] : [];
+      try {
+        const bus = await connect(address!);
+        await bus.call(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'Notify', 'susssasa{sv}i', [
+          deps.appName,
+          0,
+          options.icon ?? '',
+          String(options.title),
+          String(options.body ?? ''),
+          [],
+          hints,
+          -1,
+        ]);
+        return true;
+      } catch (error) {
+        log.warn('系统通知没能发出:', error instanceof Error ? error.message : String(error));
         return false;
       }
-      return true;
     },
   };
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createLogger } from '../../common/log.js';
 import type { Menu, MenuItem } from '../menu.js';
 import type { TrayChange, TrayModel } from '../tray.js';
-import { type SessionBus, connectSessionBus, nameHasOwner, requestName } from './dbus.js';
+import { type SessionBus, nameHasOwner, releaseName, requestName, sharedSessionBus } from './dbus.js';
 import { netWmIcon } from './x11-icon.js';
 
 const log = createLogger('tray');
@@ -280,13 +280,13 @@ export function exportTray(tray: TrayModel, options: StatusNotifierOptions): Sta
     }
     let connected: SessionBus;
     try {
-      connected = await connectSessionBus(options.address);
+      connected = await sharedSessionBus(options.address);
     } catch (error) {
       log.warn('连接会话总线失败:', error instanceof Error ? error.message : error);
       options.noHost();
       return;
     }
-    if (closed) return connected.close();
+    if (closed) return;
     bus = connected;
     bus.onClose((why) => {
       bus = null;
@@ -343,7 +343,7 @@ export function exportTray(tray: TrayModel, options: StatusNotifierOptions): Sta
     try {
       await requestName(bus, busName);
       bus.onSignal((signal) => {
-        if (signal.member !== 'NameOwnerChanged' || signal.interface !== 'org.freedesktop.DBus') return;
+        if (closed || signal.member !== 'NameOwnerChanged' || signal.interface !== 'org.freedesktop.DBus') return;
         const [name, , owner] = (signal.body ?? []) as string[];
         if (name !== WATCHER_NAME) return;
         if (owner) void register();
@@ -363,10 +363,11 @@ export function exportTray(tray: TrayModel, options: StatusNotifierOptions): Sta
     }
   };
 
+  // The connection is shared: the item leaves the desktop's panel by giving up its name.
   const close = () => {
     if (closed) return;
     closed = true;
-    bus?.close();
+    if (bus) releaseName(bus, busName).catch(() => {});
     bus = null;
   };
 

@@ -131,24 +131,15 @@ describe('clipboard, notifications, pickers', () => {
     expect(await x.readText()).toBe('from x');
   });
 
-  it('says once that notifications are unsupported and shows none', async () => {
-    const { calls, run } = fakeRunner();
-    const n = createSystemNotifications({ appName: 'A', run, env: {}, which: has('notify-send') });
+  it.each([
+    ['no session bus', {}, '没有会话总线'],
+    ['a bus that cannot be reached', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }, '连不上会话总线'],
+  ])('with %s, says once that notifications are unsupported and shows none', async (_case, env, why) => {
+    const n = createSystemNotifications({ appName: 'A', env });
+    expect(await n.show({ title: 't' })).toBe(false);
     expect(n.isSupported()).toBe(false);
     expect(await n.show({ title: 't' })).toBe(false);
-    expect(await n.show({ title: 't' })).toBe(false);
-    expect(calls).toHaveLength(0);
-    expect(lines.filter((l) => l.includes('系统通知不可用'))).toHaveLength(1);
-
-    const ok = createSystemNotifications({
-      appName: '澄穹桌面',
-      run,
-      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' },
-      which: has('notify-send'),
-      probe: () => true,
-    });
-    expect(await ok.show({ title: '-t', body: '正文' })).toBe(true);
-    expect(calls[0]!.args).toEqual(['--app-name=澄穹桌面', '--', '-t', '正文']);
+    expect(lines.filter((l) => l.includes('系统通知不可用'))).toEqual([expect.stringContaining(why)]);
   });
 
   it('uses zenity with a display, else the scripted answer, else a cancel', async () => {
