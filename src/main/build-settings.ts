@@ -24,7 +24,11 @@ export interface BuildSettings {
   forgeServiceHosts: Readonly<Record<string, string>>;
   /** Key of the feedback page's token of the day; never committed (the file is git-ignored). */
   feedbackTokenSecret?: string;
+  /** The sample case folder that the demonstration and screenshot modes open (absolute path). */
+  demoFolder: string;
 }
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const DEFAULTS: BuildSettings = {
   makerSite: 'https://corvane.example',
@@ -34,6 +38,7 @@ const DEFAULTS: BuildSettings = {
   relayHttpBase: 'https://relay.corvane.example/_relay',
   deepseekApiBase: 'https://api.deepseek.com',
   forgeServiceHosts: {},
+  demoFolder: path.join(appRoot, 'assets', 'demo', '示例案件'),
 };
 
 /** The forge tool's image providers, whose hosts a build may replace. */
@@ -52,7 +57,6 @@ function forgeHostsFrom(value: unknown): Record<string, string> | undefined {
 /** Settings that are web addresses, read from the file like the maker's site. */
 const ADDRESS_KEYS = ['makerSite', 'downloadHost', 'relayHttpBase', 'deepseekApiBase'] as const;
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let current: BuildSettings | undefined;
 let overrides: Partial<BuildSettings> = {};
 
@@ -66,9 +70,10 @@ function fromFile(): Partial<BuildSettings> {
       const value = record[key];
       if (typeof value === 'string' && /^https?:\/\//.test(value)) out[key] = value.replace(/\/+$/, '');
     }
-    const { aboutRights, aboutAuthors, feedbackTokenSecret, forgeServiceHosts } = record;
+    const { aboutRights, aboutAuthors, feedbackTokenSecret, forgeServiceHosts, demoFolder } = record;
     const hosts = forgeHostsFrom(forgeServiceHosts);
     if (hosts) out.forgeServiceHosts = hosts;
+    if (typeof demoFolder === 'string' && path.isAbsolute(demoFolder)) out.demoFolder = demoFolder;
     if (typeof feedbackTokenSecret === 'string' && feedbackTokenSecret !== '')
       out.feedbackTokenSecret = feedbackTokenSecret;
     if (typeof aboutRights === 'string') out.aboutRights = aboutRights;

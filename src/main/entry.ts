@@ -161,6 +161,8 @@ export class Shell {
    * comes up.
    */
   launching: Promise<void> | undefined;
+  /** Self-check mode: the demonstration is still stepping through its states; the run's quit waits for it. */
+  smokeDemoRunning = false;
   private mobilePanelReady = false;
   private smokeCleanupDone = false;
 

@@ -8,6 +8,7 @@ import { checkSettingsExtension, checkSidebarBar, checkSidebarProbe } from './sm
 import { checkGlowThemes, checkOverlayOpacity, checkSkinStack } from './smoke-skins.js';
 import { checkOfficeKit } from './smoke-office.js';
 import { checkBuiltinPet } from './smoke-pet.js';
+import { runDemo, runPromoShots } from './smoke-promo.js';
 import { checkUpdatePopup } from './smoke-popup.js';
 import { checkPageStable, createSmokeContext, runSmokeSteps, type SmokeStep } from './smoke-chain.js';
 
@@ -19,8 +20,8 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
   { step: 5, name: '点「新会话」调出开始面板', scope: 'outer' },
   { step: 6, name: '真实开始面板里的本机内文件卡片', scope: 'outer' },
   { step: 7, name: '模拟开始面板里的本机内文件面板与预览', scope: 'outer' },
-  { step: 8, name: '演示模式', scope: 'outer', when: (s) => s.promoDemo, detached: true },
-  { step: 9, name: '截图模式', scope: 'outer', when: (s) => s.promoShots },
+  { step: 8, name: '演示模式', scope: 'outer', when: (s) => s.promoDemo, detached: true, run: runDemo },
+  { step: 9, name: '截图模式', scope: 'outer', when: (s) => s.promoShots, run: runPromoShots },
   {
     step: 10,
     name: '辉光与双主题截图',

@@ -513,6 +513,8 @@ export function armSmokeChain(shell: Shell, chain: StartupParts['runSmokeChain']
   const deadline = Date.now() + SMOKE_WATCHDOG_DEADLINE_MS;
   const watchdog = setInterval(() => {
     if (!shell.smokeChecksDone && Date.now() < deadline) return;
+    // A demonstration still running keeps the finished chain's quit back, so each state can be captured.
+    if (shell.smokeChecksDone && shell.smokeDemoRunning) return;
     clearInterval(watchdog);
     if (shell.smokeChecksDone) smokeLines.pass('ok');
     else smokeLines.fail('❌ 检查链没有在 300 秒内跑完 —— 有断言未执行，本次结果不可信');

@@ -3,11 +3,12 @@
 // exit path.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
 import { freePort, httpGet } from '../helpers/net.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -64,7 +65,7 @@ async function selfCheck(label: string, env: Record<string, string> = {}): Promi
       rest = pieces.pop() ?? '';
       for (const line of pieces) {
         lines.push(line);
-        if (line.startsWith('[smoke]')) process.stdout.write(`(${label}) ${line}\n`);
+        if (/^\[(smoke|promo|demo)\]/.test(line)) process.stdout.write(`(${label}) ${line}\n`);
       }
     });
   };
@@ -83,7 +84,8 @@ function expectCleanEnd(run: SelfCheckRun): Promise<void> {
   return httpGet(run.port, '/', 1000).then((answer) => expect(answer).toBeNull());
 }
 
-describe.concurrent('self-check run of the real shell', () => {
+// The runs go one after another: their screenshots go to the same fixed paths.
+describe('self-check run of the real shell', () => {
   it('on DOV’s page: every check that is in passes, "[smoke] ok", exit 0', { timeout: 150_000 }, async () => {
     const run = await selfCheck('page');
     await expectCleanEnd(run);
@@ -108,6 +110,40 @@ describe.concurrent('self-check run of the real shell', () => {
     }
     expect(run.code).toBe(0);
   });
+
+  it(
+    'with the screenshot mode on a fresh data folder: seven pictures, the pet’s from the pet window',
+    { timeout: 150_000 },
+    async () => {
+      const shots = [
+        '0-正面全景',
+        '0b-主界面',
+        '1-深色-本机内文件面板',
+        '2-浅色-本机内文件面板',
+        '3-深色-文档预览',
+        '4-浅色-文档预览',
+        'pet',
+      ];
+      const files = shots.map((name) => path.join('/tmp/dov-promo', `${name}.png`));
+      for (const file of files) rmSync(file, { force: true });
+      const run = await selfCheck('promo', { DOV_PROMO_SHOTS: '1' });
+      await expectCleanEnd(run);
+      expect(run.lines.filter((l) => l.startsWith('[promo] 失败') || l.startsWith('[promo] 脚本失败'))).toEqual([]);
+      expect(run.lines).toContain('[promo] ok pet（大肥鱼）');
+      expect(run.lines).toContain('[promo] 采集结束 → /tmp/dov-promo');
+      const sizes = files.map((file) => {
+        expect(existsSync(file)).toBe(true);
+        const { width, height } = PNG.sync.read(readFileSync(file));
+        return `${width}×${height}`;
+      });
+      // The pet's picture is of its own small window, not of the main window.
+      const [petW, petH] = sizes[6].split('×').map(Number);
+      const [mainW] = sizes[0].split('×').map(Number);
+      expect(Math.max(petW, petH)).toBeLessThan(600);
+      expect(mainW).toBeGreaterThan(600);
+      expect(run.code).toBe(0);
+    },
+  );
 
   it('on a blank page: the gate’s failure line, "[smoke] ok", exit 1', { timeout: 150_000 }, async () => {
     const run = await selfCheck('blank', { DOV_STANDIN_PAGE: 'blank' });
