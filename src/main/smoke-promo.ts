@@ -27,6 +27,7 @@ export const themeScript = (dark: boolean): string => `(() => {
 })()`;
 
 export const OPEN_PANEL_SCRIPT = `(() => { window.__dovLocalFiles.open(); return true; })()`;
+const CLOSE_PANEL_SCRIPT = `(() => { window.__dovLocalFiles.close(); return true; })()`;
 
 export const enterFolderScript = (folder: string): string => `(() => {
   const field = document.getElementById('dov-local-files-panel-path');
@@ -203,5 +204,7 @@ export async function runPromoShots(ctx: SmokeContext, log: Logger = promoLog): 
     }
   }
   await themeStep();
+  // The checks after this mode measure the page itself: the panel must not stay over it.
+  await run(CLOSE_PANEL_SCRIPT);
   log.info(`采集结束 → ${PROMO_DIR}`);
 }
