@@ -8,6 +8,7 @@ import { bootShell, type Shell } from '../../src/main/entry.js';
 import { runStartupSequence, type StartupParts } from '../../src/main/startup.js';
 import { createShellSkinManager, shellStartupParts, shellUsageManager } from '../../src/main/startup-parts.js';
 import { createPlatform } from '../../src/platform/index.js';
+import { until } from './net.js';
 
 export interface ShellRun {
   shell: Shell;
@@ -93,4 +94,15 @@ export function shellRunsPerFile(prefix: string): { userData: string; lines: str
     rmSync(userData, { recursive: true, force: true });
   });
   return { userData, lines, leftPids };
+}
+
+/** Waits until the main window shows DOV's page on `port`, the start-up has ended and the page rests. */
+export async function dovPageAtRest(run: ShellRun, port: number): Promise<void> {
+  await until(
+    () => run.shell.liveMainWindow()?.page.getURL().startsWith(`http://127.0.0.1:${port}/`),
+    60_000,
+    "DOV's page in the main window",
+  );
+  await run.startup;
+  await pageAtRest(run);
 }

@@ -9,8 +9,8 @@ import type { DevEdizeResult } from '../../src/bridges/dov-records.js';
 import { setLogSink } from '../../src/common/log.js';
 import { overrideBuildSettings } from '../../src/main/build-settings.js';
 import { type ImageServiceProcess, startImageService } from '../helpers/image-service.js';
-import { freePort, until } from '../helpers/net.js';
-import { pageAtRest, startShell } from '../helpers/shell-run.js';
+import { freePort } from '../helpers/net.js';
+import { dovPageAtRest, startShell } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const KEY = 'sk-forge-e2e-0123456789abcdef';
@@ -57,13 +57,7 @@ describe.skipIf(!hasChromium)('the pet forge through the whole shell', () => {
     );
     const run = await startShell(userData, (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 150))));
     try {
-      await until(
-        () => run.shell.liveMainWindow()?.page.getURL().startsWith(`http://127.0.0.1:${port}/`),
-        60_000,
-        "DOV's page in the main window",
-      );
-      await run.startup;
-      await pageAtRest(run);
+      await dovPageAtRest(run, port);
       const page = run.shell.liveMainWindow()!.page;
       await page.executeScript(`dov.devEdizeSetConfig({ provider: 'agnes', apiKey: ${JSON.stringify(KEY)} })`);
       const masked = await page.executeScript<{ apiKey: string }>(`dov.devEdizeConfig()`);

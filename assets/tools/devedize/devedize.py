@@ -850,8 +850,9 @@ def run(argv, env=None):
             say("[4/4] 已输出到 %s（未安装）" % out_dir)
         else:
             say("[4/4] ✅ 已安装到 %s" % install(out_dir, pets_dir, name))
-    except ForgeError as e:
-        warn("❌ %s" % e)
+    except (ForgeError, OSError) as e:
+        # A full disk or an unwritable folder is a failure like any other, named on one line.
+        warn("❌ %s" % (e if isinstance(e, ForgeError) else "失败：%s" % e))
         if not args.out:
             warn("      工作目录保留在 " + work)
         return 1
