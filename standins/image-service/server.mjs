@@ -14,7 +14,7 @@ import { PNG } from 'pngjs';
 export const DEFAULT_KNOBS = Object.freeze({
   /** The accepted key; empty accepts any non-empty bearer key. */
   key: '',
-  /** b64 | url | both | none | file-url | truncated | status:<code> */
+  /** b64 | url | both | none | file-url | truncated | cut | status:<code> */
   image: 'b64',
   /** green | magenta | blank (all green, no character) */
   picture: 'green',
@@ -179,6 +179,12 @@ export function startImageService({ port = 0, knobs = {}, onLine } = {}) {
   }
 
   function image(res, k) {
+    if (k.image === 'cut') {
+      // Promises more than it sends, then hangs up: a cut-off answer.
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+      res.write('{"data": [{"b64_json": "iVBOR');
+      return void setTimeout(() => res.socket?.destroy(), 20);
+    }
     if (k.image.startsWith('status:')) {
       return send(res, Number(k.image.slice(7)), { error: { message: 'rate limit reached' } });
     }

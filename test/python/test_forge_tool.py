@@ -72,6 +72,7 @@ class ToolRuns(unittest.TestCase):
             ("none", "接口未返回图片数据: "),
             ("file-url", "结果地址只接受 http(s)，已拒绝: file:///etc/passwd"),
             ("truncated", "图片解码失败"),
+            ("cut", "图像接口请求失败（网络）: IncompleteRead"),
             ("status:429", "图像接口返回 429: "),
         ]
         for image, message in cases:

@@ -8,6 +8,7 @@ An image service draws the character on a green screen; the character is cut out
 import argparse
 import base64
 import collections
+import http.client
 import io
 import json
 import math
@@ -204,7 +205,7 @@ class _KeepKeyHome(urllib.request.HTTPRedirectHandler):
 _opener = urllib.request.build_opener(_KeepKeyHome)
 
 
-def http(method, url, key=None, body=None, timeout=60):
+def request(method, url, key=None, body=None, timeout=60):
     """(status, body bytes); an error status is an answer too. Network failures raise OSError."""
     headers = {"User-Agent": "devedize/1"}
     data = None
@@ -219,13 +220,16 @@ def http(method, url, key=None, body=None, timeout=60):
             return resp.status, resp.read()
     except urllib.error.HTTPError as e:
         return e.code, e.read() if e.fp else b""
+    except (http.client.HTTPException, ValueError) as e:
+        # A cut-off answer or an address urllib cannot use: a network failure like the others.
+        raise ConnectionError("%s: %s" % (type(e).__name__, e))
 
 
 def fetch(url, root, key, timeout):
     """Downloads a result address: http(s) only, the key only on the API root's own origin."""
     if urllib.parse.urlsplit(url).scheme not in ("http", "https"):
         raise ForgeError("结果地址只接受 http(s)，已拒绝: " + url[:120])
-    status, data = http("GET", url, key if origin_of(url) == origin_of(root) else None, timeout=timeout)
+    status, data = request("GET", url, key if origin_of(url) == origin_of(root) else None, timeout=timeout)
     if status >= 400:
         raise ForgeError("下载失败（HTTP %d）: %s" % (status, url[:120]))
     return data
@@ -242,7 +246,7 @@ def generate_image(settings, prompt, timeout=180):
     url = settings["root"] + "/images/generations"
     body = dict(model=settings["model"], prompt=prompt, size=settings["size"], n=1)
     try:
-        status, data = http("POST", url, settings["key"], body, timeout)
+        status, data = request("POST", url, settings["key"], body, timeout)
     except OSError as e:
         raise ForgeError("图像接口请求失败（网络）: %s" % getattr(e, "reason", e))
     if status >= 300:
@@ -543,7 +547,7 @@ def generate_video(root, key, body, deadline):
     for k in range(1, 41):
         delay = 20
         try:
-            status, data = http("POST", url, key, body, min(120, remaining(deadline)))
+            status, data = request("POST", url, key, body, min(120, remaining(deadline)))
         except OSError as e:
             say("      网络异常（%s），重试（%d/40）" % (getattr(e, "reason", e), k))
         else:
@@ -578,7 +582,7 @@ def wait_for_video(root, key, preset, task, model, deadline):
     while monotonic() < end:
         wait(4, deadline)
         try:
-            code, data = http("GET", url, key, timeout=min(60, remaining(deadline)))
+            code, data = request("GET", url, key, timeout=min(60, remaining(deadline)))
             answer = json.loads(data.decode("utf-8")) if code < 400 else None
         except (OSError, ValueError):
             continue
@@ -850,7 +854,7 @@ def run(argv, env=None):
             say("[4/4] 已输出到 %s（未安装）" % out_dir)
         else:
             say("[4/4] ✅ 已安装到 %s" % install(out_dir, pets_dir, name))
-    except (ForgeError, OSError) as e:
+    except (ForgeError, OSError, ValueError) as e:
         # A full disk or an unwritable folder is a failure like any other, named on one line.
         warn("❌ %s" % (e if isinstance(e, ForgeError) else "失败：%s" % e))
         if not args.out:
