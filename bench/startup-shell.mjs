@@ -8,13 +8,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
-const { createPlatform } = await import(path.join(out, 'platform', 'index.js'));
+// The same modules as the entry imports before the browser is asked for.
+const { createChromiumPlatform } = await import(path.join(out, 'platform', 'chromium', 'index.js'));
 const { bootEntry } = await import(path.join(out, 'main', 'boot.js'));
 const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
 
 const port = Number(process.env.BENCH_DOV_PORT);
 if (process.env.BENCH_QUIET === '1') setLogSink(() => {});
-const platform = createPlatform({ backend: 'chromium', name: '澄穹桌面', headless: true });
+const platform = createChromiumPlatform({ backend: 'chromium', name: '澄穹桌面', headless: true });
 // Milestones since process start, for the benchmark's breakdown.
 const marks = { ready: 0, starting: 0, dovNav: 0 };
 platform.app.on('ready', () => (marks.ready = performance.now()));

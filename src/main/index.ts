@@ -1,6 +1,8 @@
-// Process entry of the shell.
+// Process entry of the shell. It imports only what the browser's launch needs (the real backend,
+// not the whole platform layer): the rest of the shell loads while the browser comes up.
 import { createLogger } from '../common/log.js';
-import { createPlatform, type Platform } from '../platform/index.js';
+import { createChromiumPlatform } from '../platform/chromium/index.js';
+import type { Platform } from '../platform/types.js';
 import { bootEntry } from './boot.js';
 import { readSmokeSwitches } from './smoke-switches.js';
 
@@ -8,7 +10,7 @@ const log = createLogger('main');
 
 let platform: Platform | undefined;
 try {
-  platform = createPlatform({
+  platform = createChromiumPlatform({
     backend: 'chromium',
     name: '澄穹桌面',
     headless: readSmokeSwitches(process.env).hidden,

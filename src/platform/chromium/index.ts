@@ -202,12 +202,12 @@ export class ChromiumBackend {
       ...(debugging ? { debuggingPort: debugging.port } : {}),
     });
     if (!this.visible) log.info('没有显示器：窗口在无界面模式下运行');
-    try {
-      const { product } = await this.host.cdp.send('Browser.getVersion', {});
-      this.browserVersion = product.slice(product.indexOf('/') + 1) || product;
-    } catch {
+    // Only the diagnostics read the version: the start does not wait for it.
+    this.host.cdp.send('Browser.getVersion', {}).then(
+      ({ product }) => void (this.browserVersion = product.slice(product.indexOf('/') + 1) || product),
       // Diagnostics then say the version is unknown.
-    }
+      () => undefined,
+    );
     await screens;
     // Pages already follow the colour scheme set at attach time; only a change needs pushing.
     if (this.theme.getSource() !== 'system') await this.applyTheme();

@@ -26,7 +26,6 @@ import {
 import { BLANK_PAGE, type BrowserHost } from './browser.js';
 import { randomBindingName, type BridgeMethodSpec } from './bridge-host.js';
 import { reportGap } from '../os/degrade.js';
-import { netWmIcon } from '../os/x11-icon.js';
 import { PageLoadError, netErrorCode, type BridgeCallEvent, type PageTarget } from './target.js';
 import type { X11Tools } from './x11.js';
 
@@ -82,19 +81,24 @@ export function initialBounds(options: WindowOptions, workArea: Rect): Rect {
   };
 }
 
-const iconCache = new Map<string, number[] | null>();
+const iconCache = new Map<string, Promise<number[] | null>>();
 
-/** The icon file as X11 items, read once per path; null when it cannot be read. */
-function iconItems(file: string): number[] | null {
-  if (!iconCache.has(file)) {
-    try {
-      iconCache.set(file, netWmIcon(readFileSync(file)));
-    } catch (e) {
-      log.warn('窗口图标无法读取:', file, e instanceof Error ? e.message : e);
-      iconCache.set(file, null);
-    }
+/**
+ * The icon file as X11 items, read once per path; null when it cannot be read. The image decoder
+ * is loaded with the first icon, not with the platform.
+ */
+function iconItems(file: string): Promise<number[] | null> {
+  let items = iconCache.get(file);
+  if (!items) {
+    items = import('../os/x11-icon.js')
+      .then(({ netWmIcon }) => netWmIcon(readFileSync(file)))
+      .catch((e: unknown) => {
+        log.warn('窗口图标无法读取:', file, e instanceof Error ? e.message : e);
+        return null;
+      });
+    iconCache.set(file, items);
   }
-  return iconCache.get(file)!;
+  return items;
 }
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
@@ -202,7 +206,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   private async applyIcon(file: string): Promise<void> {
-    const icon = iconItems(file);
+    const icon = await iconItems(file);
     const kept = async (xid: string) => {
       const stop = await this.ctx.x11.keepIdentity(xid, icon!);
       if (this.destroyed) stop();
