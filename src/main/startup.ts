@@ -354,6 +354,15 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   gate.catch(() => undefined);
   const ensured = service.ensureReady({ beforeLaunch: gate });
   ensured.catch(() => undefined);
+  // Ready before the gate opened means reused, so no banner will come: the saved address can be
+  // checked with DOV now, not after the starting page.
+  let gateOpen = false;
+  let restoring: Promise<string> | undefined;
+  const restoreTokenUrl = () => restorePersistedTokenUrl(userData, port, probe);
+  ensured.then(
+    () => void (gateOpen ? undefined : (restoring = restoreTokenUrl())),
+    () => undefined,
+  );
 
   // 22–24: the main window on its starting page, once the browser is up. A quit that began while
   // it came up (or a launch that failed) ends the sequence here: no window, no DOV started.
@@ -425,6 +434,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     }
   }
 
+  gateOpen = true;
   openGate();
 
   // 27
@@ -454,7 +464,7 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     handleStartFailure: (error) =>
       handleDovStartFailure(error, { platform, service, mainWindow: () => shell.liveMainWindow() }),
     showFailedPage: (w) => showStartingPage(w, true),
-    restoreTokenUrl: () => restorePersistedTokenUrl(userData, port, probe),
+    restoreTokenUrl: () => restoring ?? restoreTokenUrl(),
     petVisible: () => store.get('petVisible') === true,
     after: {
       createPetWindow: shell.pet ? () => (shell.pet as PetWindowPart).create() : undefined,

@@ -260,8 +260,11 @@ describe('start-up sequence', () => {
     expect(h.order).not.toContain('openWelcomeWindow');
     // Provisioning before the probe still runs.
     expect(h.order.indexOf('ensureOfficeSetup')).toBeLessThan(h.order.indexOf('probe port'));
-    expect(h.order.slice(h.order.indexOf('probe token'))).toEqual([
-      'probe token',
+    // The saved address is checked once, with the DOV proven reusable, while the window comes up.
+    expect(h.order.filter((step) => step === 'probe token')).toHaveLength(1);
+    expect(h.order.indexOf('probe token')).toBeGreaterThan(h.order.indexOf('ensureReady'));
+    expect(h.order.slice(h.order.indexOf('load starting page'))).toEqual([
+      'load starting page',
       `load http://127.0.0.1:${PORT}/?token=…`,
       'usage.start',
       ...AFTER_MAIN_PAGE,
