@@ -729,6 +729,46 @@ describe('ServiceManager', () => {
     expect(w.spawned).toHaveLength(0);
   });
 
+  it.each([
+    ['a free port', false],
+    ['a DOV of another version', true],
+  ])(
+    'on %s the checks run at once and whatever acts waits for the gate; a closed gate acts on nothing',
+    async (_, stale) => {
+      const started = async (gate: Promise<unknown>) => {
+        const w = makeWorld();
+        w.listener.up = stale;
+        w.version = '{"appVersion":"0.9.0"}';
+        w.lsof = '777\n';
+        w.onKill = () => void (w.listener.up = false);
+        w.onSpawn = () => void (w.listener.up = true);
+        const probed: string[] = [];
+        const get = w.deps.httpGet!;
+        w.deps.httpGet = (port, urlPath, ...rest) => (probed.push(urlPath), get(port, urlPath, ...rest));
+        const sm = manager(w);
+        const ready = sm.ensureReady({ beforeLaunch: gate });
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        return { w, ready, probed };
+      };
+      let open!: () => void;
+      const opened = await started(new Promise<void>((r) => (open = r)));
+      expect(opened.probed).toEqual(stale ? ['/', '/mobile/api/whatsnew'] : ['/']);
+      expect([opened.w.kills, opened.w.spawned]).toEqual([[], []]);
+      open();
+      await opened.ready;
+      expect(opened.w.spawned).toHaveLength(1);
+      expect(opened.w.kills).toEqual(stale ? [[777, 'SIGKILL']] : []);
+
+      let close!: (error: Error) => void;
+      const gate = new Promise<void>((_, reject) => (close = reject));
+      gate.catch(() => undefined);
+      const closed = await started(gate);
+      close(new Error('启动已取消'));
+      await expect(closed.ready).rejects.toThrow('启动已取消');
+      expect([closed.w.kills, closed.w.spawned]).toEqual([[], []]);
+    },
+  );
+
   it('emits error only to registered listeners', async () => {
     const w = makeWorld();
     w.deps.spawn = () => {
