@@ -5,6 +5,7 @@ export const PAGE_SCRIPTS = [
   { entry: 'src/settings/settings-ext.ts', out: 'settings/settings-ext.js' },
   { entry: 'src/guide/plugin-guide.ts', out: 'guide/plugin-guide.js' },
   { entry: 'src/pet/pet.ts', out: 'pet/pet.js' },
+  { entry: 'src/petstudio/petstudio.ts', out: 'petstudio/petstudio.js' },
   { entry: 'src/localfiles/localfiles.ts', out: 'localfiles/localfiles.js' },
   { entry: 'src/usage/usage-panel.ts', out: 'usage/usage-panel.js' },
   { entry: 'src/apikey/apikey.ts', out: 'apikey/apikey.js' },

@@ -82,6 +82,12 @@ export interface DevEdizeCredentials {
   apiKeySet?: boolean;
 }
 
+/** What a forge form stores: a field it leaves out keeps its stored value. */
+export interface DevEdizeCredentialsChange {
+  provider?: string;
+  apiKey?: string;
+}
+
 /** One animation of a sprite pet: `frames` cells from column 0 of sheet row `row`. */
 export interface SpriteRow {
   state?: string;

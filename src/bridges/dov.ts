@@ -13,6 +13,7 @@ import type {
 } from './bridge-table.js';
 import type {
   DevEdizeCredentials,
+  DevEdizeCredentialsChange,
   DevEdizeRequest,
   DevEdizeResult,
   FrameProbeResult,
@@ -90,7 +91,7 @@ export interface DovSignatures {
   devEdize: RequestSig<[request: DevEdizeRequest], DevEdizeResult>;
   devEdizeOpenDoc: RequestSig<[], { ok: boolean; path: string; error?: string }>;
   devEdizeConfig: RequestSig<[], DevEdizeCredentials>;
-  devEdizeSetConfig: RequestSig<[credentials: DevEdizeCredentials], { ok: boolean; message?: string }>;
+  devEdizeSetConfig: RequestSig<[credentials: DevEdizeCredentialsChange], { ok: boolean; message?: string }>;
   petOpenFolder: NoticeSig;
   petStudioOpen: NoticeSig;
   petStudioSave: NoticeSig<[name: string, svg: string], { name: unknown; svg: unknown }>;

@@ -76,6 +76,8 @@ export interface PetWindowSlot {
   setClickThrough?(enabled: boolean): void;
   applyConfig?(): void;
   previewDataUri?(): string | null;
+  saveSvgPet?(name: string, svg: string): void;
+  importImageAsPet?(srcPath: string): Promise<string>;
 }
 
 /** Phone access: panel set-up, gateway auto-start and shut-down. */

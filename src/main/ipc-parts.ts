@@ -2,7 +2,7 @@
 // takes its channels off `UNBUILT_CHANNELS`; until then those channels keep the router's rejection.
 import type { DovHandledChannel, IpcParts, UpdatePopupIpc } from './ipc.js';
 import { feedbackUrlForSession } from './feedback.js';
-import { forgeGroup, petGroup, petWindowGroup } from './ipc-pet.js';
+import { forgeGroup, petGroup, petStudioGroup, petWindowGroup } from './ipc-pet.js';
 import { pluginServicesGroup } from './ipc-plugins.js';
 import { releaseNotesGroup, whatsNewWindowGroup } from './ipc-release-notes.js';
 import { forgeConfigGroup, quitGroup, settingsGroup, updateCheckGroup, welcomeGroup } from './ipc-shell.js';
@@ -30,6 +30,7 @@ export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
     forge: forgeGroup,
     forgeConfig: forgeConfigGroup,
     pet: petGroup,
+    petStudio: petStudioGroup,
     welcome: welcomeGroup,
     welcomeWindows: welcomeWindowsGroup,
     healLegacyAgentPreset: (home) => healLegacyAgentPreset(home),
@@ -37,6 +38,4 @@ export function shellIpcParts(updatePopup?: UpdatePopupIpc): IpcParts {
 }
 
 /** Channels whose owners are not built into the shell yet, by owner. */
-export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChannel[]>> = {
-  'pet-studio': ['petstudio:open', 'petstudio:save', 'petstudio:import'],
-};
+export const UNBUILT_CHANNELS: Readonly<Record<string, readonly DovHandledChannel[]>> = {};

@@ -2,6 +2,8 @@
 // the settings panel, the pet studio and the forge, which the registry answers from the store and the pet.
 import { handleDov } from '../bridges/dov.js';
 import type { DevEdizeRequest, DevEdizeResult, PetSnapshot } from '../bridges/dov-records.js';
+import { createLogger } from '../common/log.js';
+import { openPetStudio } from './aux-windows.js';
 import type { Shell } from './entry.js';
 import { finiteNumber, type IpcGroup } from './ipc.js';
 import { forgeKeyFor } from './ipc-shell.js';
@@ -116,5 +118,73 @@ export const forgeGroup: IpcGroup = {
     const { bridges } = shell.platform;
     handleDov(bridges, 'pet:forge', (request) => runForge(shell, request));
     handleDov(bridges, 'pet:forge-open-doc', () => openForgeDoc(shell));
+  },
+};
+
+const studioLog = createLogger('pet');
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export const SAVE_FAILED_TITLE = '保存失败';
+export const SVG_NAME_NEEDED = '宠物名需以 .svg 结尾';
+
+/** A drawing from the studio, written into the pets folder under the last component of its name. */
+export async function saveStudioPet(shell: Shell, record: unknown): Promise<void> {
+  const { name, svg } = (typeof record === 'object' && record !== null ? record : {}) as {
+    name?: unknown;
+    svg?: unknown;
+  };
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const { dialogs } = shell.platform;
+  if (!/\.svg$/i.test(trimmed)) {
+    await dialogs.showErrorBox(SAVE_FAILED_TITLE, SVG_NAME_NEEDED);
+    return;
+  }
+  try {
+    const save = shell.pet?.saveSvgPet?.bind(shell.pet);
+    if (!save) throw new Error(PET_NOT_READY);
+    save(trimmed, typeof svg === 'string' ? svg : '');
+  } catch (error) {
+    studioLog.warn('工坊保存宠物失败:', errorText(error));
+    await dialogs.showErrorBox(SAVE_FAILED_TITLE, errorText(error));
+  }
+}
+
+export const IMPORT_PICKER = {
+  title: '选择图片生成宠物（自动去除白色背景）',
+  filters: [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp'] }],
+} as const;
+
+export type StudioImportAnswer = { ok: true; name: string } | { ok: false; canceled?: true; error?: string };
+
+/** A picture the user picks becomes an image pet with its near-white background made transparent. */
+export async function importStudioPet(shell: Shell): Promise<StudioImportAnswer> {
+  const win = shell.liveMainWindow();
+  if (!win) return { ok: false, error: '主窗口未就绪' };
+  const importImage = shell.pet?.importImageAsPet?.bind(shell.pet);
+  if (!importImage) return { ok: false, error: PET_NOT_READY };
+  try {
+    const picked = await shell.platform.dialogs.showOpenDialog({
+      title: IMPORT_PICKER.title,
+      multiple: false,
+      filters: IMPORT_PICKER.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+      parent: win,
+    });
+    const file = picked.canceled ? undefined : picked.filePaths[0];
+    if (!file) return { ok: false, canceled: true };
+    return { ok: true, name: await importImage(file) };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+export const petStudioGroup: IpcGroup = {
+  owner: 'pet-studio',
+  channels: ['petstudio:open', 'petstudio:save', 'petstudio:import'],
+  install(shell) {
+    const { bridges } = shell.platform;
+    handleDov(bridges, 'petstudio:open', () => void openPetStudio(shell));
+    handleDov(bridges, 'petstudio:save', (record) => saveStudioPet(shell, record));
+    handleDov(bridges, 'petstudio:import', () => importStudioPet(shell));
   },
 };

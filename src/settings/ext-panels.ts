@@ -2,29 +2,10 @@
 // through the bridge; the markup is fixed text, and whatever comes from the main process (pet names,
 // messages, previews) is set as text or as an image address, never parsed as markup.
 import type { BalanceInfo, PetSnapshot, ThemeSnapshot, UsageSnapshot } from '../bridges/dov-records.js';
+import { type Choice, FORGE_PROVIDERS, FORGE_STYLES } from '../common/forge-choices.js';
 import { type Bridge, byId, errorText, safely, tieSubscription } from './ext-common.js';
 
-const FORGE_STYLES: readonly [string, string][] = [
-  ['generic', '通用'],
-  ['lawyer', '律师'],
-  ['judge', '法官'],
-  ['prosecutor', '检察官'],
-  ['bailiff', '法警'],
-  ['forensic', '法医'],
-  ['clerk', '书记员'],
-  ['chef', '厨师'],
-];
-
-const FORGE_PROVIDERS: readonly [string, string][] = [
-  ['agnes', 'Agnes'],
-  ['dashscope', '通义万相'],
-  ['doubao', '豆包'],
-  ['zhipu', '智谱'],
-  ['siliconflow', '硅基流动'],
-  ['openai', 'OpenAI'],
-];
-
-const options = (list: readonly [string, string][]) =>
+const options = (list: readonly Choice[]) =>
   list.map(([value, label]) => `<option value="${value}">${label}</option>`).join('');
 
 const kv = (label: string, id: string, initial: string) =>
