@@ -62,6 +62,18 @@ export async function pageServer() {
   };
 }
 
+/** Polls a page expression every 2 ms until it is true; both sides of a comparison poll alike. */
+export async function untilTrue(win, expression) {
+  for (;;) {
+    try {
+      if (await win.page.executeScript(expression)) return;
+    } catch {
+      // The page is not there yet.
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 export function tempDir(prefix) {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }

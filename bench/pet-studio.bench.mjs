@@ -3,7 +3,7 @@
 // (target ≤ 1.3×).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumBench, median, removeDir, tempDir } from './chromium-kit.mjs';
+import { chromiumBench, median, removeDir, tempDir, untilTrue } from './chromium-kit.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const { ChromiumBackend, headless } = await chromiumBench();
@@ -28,20 +28,6 @@ shell.pet.ensureUserPetsDir();
 registerIpc(shell, shellIpcParts());
 
 const BLANK = path.join(root, 'out', 'platform', 'page', 'blank.html');
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** Polls a page expression every 2 ms until it is true; both sides poll alike. */
-async function untilTrue(win, expression) {
-  for (;;) {
-    try {
-      if (await win.page.executeScript(expression)) return;
-    } catch {
-      // The page is not there yet.
-    }
-    await sleep(2);
-  }
-}
-
 async function closed(win) {
   const done = new Promise((r) => win.on('closed', r));
   win.close();

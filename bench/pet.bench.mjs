@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { chromiumBench, median, percentile, processTree, removeDir, tempDir } from './chromium-kit.mjs';
+import { chromiumBench, median, percentile, processTree, removeDir, tempDir, untilTrue } from './chromium-kit.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const found = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -53,18 +53,6 @@ store.set('petGif', 'vuzid');
 
 const BLANK = path.join(root, 'out', 'platform', 'page', 'blank.html');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** Polls a page expression every 2 ms until it is true; both sides of a comparison poll alike. */
-async function untilTrue(win, expression) {
-  for (;;) {
-    try {
-      if (await win.page.executeScript(expression)) return;
-    } catch {
-      // The page is not there yet.
-    }
-    await sleep(2);
-  }
-}
 
 // 1. Opening to the first frame.
 const ROUNDS = 7;
