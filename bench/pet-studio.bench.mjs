@@ -7,12 +7,12 @@ import { chromiumBench, median, removeDir, tempDir, untilTrue } from './chromium
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const { ChromiumBackend, headless } = await chromiumBench();
-const { PetWindow, PET_STUDIO_PAGE } = await import('../out/main/pet.js');
+const { PetWindow } = await import('../out/main/pet.js');
 const { Shell } = await import('../out/main/entry.js');
 const { Store } = await import('../out/main/store.js');
 const { registerIpc } = await import('../out/main/ipc.js');
 const { shellIpcParts } = await import('../out/main/ipc-parts.js');
-const { openPetStudio } = await import('../out/main/aux-windows.js');
+const { SHELL_PAGES, openPetStudio } = await import('../out/main/aux-windows.js');
 const { setLogSink } = await import('../out/common/log.js');
 setLogSink(() => {});
 
@@ -22,7 +22,7 @@ const platform = backend.platform();
 platform.app.setUserDataPath(path.join(dir, 'chromium'));
 await platform.app.start();
 const store = new Store({ dir });
-const shell = new Shell(platform, store, false, { pages: { petStudio: PET_STUDIO_PAGE } });
+const shell = new Shell(platform, store, false, { pages: SHELL_PAGES });
 shell.pet = new PetWindow(store, { platform, userDataDir: dir, builtinPetsDir: path.join(root, 'assets', 'pets') });
 shell.pet.ensureUserPetsDir();
 registerIpc(shell, shellIpcParts());

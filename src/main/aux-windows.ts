@@ -30,6 +30,7 @@ const builtDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export const SHELL_PAGES: AuxPages = {
   apiKey: path.join(builtDir, 'apikey', 'apikey.html'),
   welcome: path.join(builtDir, 'welcome', 'welcome.html'),
+  petStudio: path.join(builtDir, 'petstudio', 'petstudio.html'),
 };
 
 export type AuxWindowKind = 'apiKey' | 'welcome' | 'petStudio';

@@ -77,9 +77,6 @@ export const PET_PAGE = path.resolve(
   'pet.html',
 );
 
-/** The pet studio's page, beside the pet's. */
-export const PET_STUDIO_PAGE = path.resolve(path.dirname(PET_PAGE), '..', 'petstudio', 'petstudio.html');
-
 /** The built-in pets that come with the application (`assets/pets`). */
 export function builtinPetsDir(where: { isPackaged: boolean; appPath: string; resourcesPath: string }): string {
   return payloadDir(path.join('assets', 'pets'), where.isPackaged, where.appPath, where.resourcesPath);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll } from 'vitest';
 import { setLogSink } from '../../src/common/log.js';
 import { bootShell, type Shell } from '../../src/main/entry.js';
-import { PET_STUDIO_PAGE } from '../../src/main/pet.js';
+import { SHELL_PAGES } from '../../src/main/aux-windows.js';
 import { runStartupSequence, type StartupParts } from '../../src/main/startup.js';
 import { createShellSkinManager, shellStartupParts, shellUsageManager } from '../../src/main/startup-parts.js';
 import { createPlatform } from '../../src/platform/index.js';
@@ -41,7 +41,7 @@ export async function startShell(
     modules: {
       createSkinManager: createShellSkinManager,
       createUsageManager: shellUsageManager(platform),
-      pages: { petStudio: PET_STUDIO_PAGE },
+      pages: SHELL_PAGES,
       startup: (s) => (startup = runStartupSequence(s, { ...parts(shellStartupParts()), sleep })),
     },
   });

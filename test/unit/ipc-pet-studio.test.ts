@@ -9,7 +9,8 @@ import { dovWindowBridge } from '../../src/bridges/dov.js';
 import { Shell } from '../../src/main/entry.js';
 import { registerIpc } from '../../src/main/ipc.js';
 import { shellIpcParts } from '../../src/main/ipc-parts.js';
-import { PET_STUDIO_PAGE, PetWindow } from '../../src/main/pet.js';
+import { SHELL_PAGES } from '../../src/main/aux-windows.js';
+import { PetWindow } from '../../src/main/pet.js';
 import { Store } from '../../src/main/store.js';
 import { createMemoryPlatform, type AppWindow, type MemoryPlatform } from '../../src/platform/index.js';
 import { captureLogLines } from '../helpers/log-lines.js';
@@ -25,7 +26,7 @@ beforeEach(async () => {
   platform = createMemoryPlatform();
   platform.app.setUserDataPath(tmp);
   const store = new Store({ dir: tmp });
-  shell = new Shell(platform, store, false, { pages: { petStudio: PET_STUDIO_PAGE } });
+  shell = new Shell(platform, store, false, { pages: SHELL_PAGES });
   shell.pet = new PetWindow(store, { platform, userDataDir: tmp, builtinPetsDir: path.join(tmp, 'none') });
   registerIpc(shell, shellIpcParts());
   platform.control.answerMessageBoxes(() => 0);
