@@ -68,7 +68,6 @@ export interface PetWindowSlot {
   hide?(): void;
   reload?(): void;
   listPets?(): string[];
-  userPetsDir?(): string;
   ensureUserPetsDir?(): void;
   openPetsFolder?(): unknown;
   registerIpc?(): void;
