@@ -5,7 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovWindowBridge } from '../../src/bridges/dov.js';
-import { createLocalFilesService, readLocalFilesScript, registerLocalFilesIpc } from '../../src/main/localfiles.js';
+import {
+  createLocalFilesService,
+  LEGACY_OFFICE_NOTE,
+  readLocalFilesScript,
+  registerLocalFilesIpc,
+} from '../../src/main/localfiles.js';
 import type { OfficeConversionResult } from '../../src/main/office-preview.js';
 import type { AppWindow, Platform } from '../../src/platform/index.js';
 import { hasChromium, headlessPlatformPerFile } from '../helpers/chromium.js';
@@ -38,6 +43,7 @@ beforeAll(() => {
     ),
   );
   fs.writeFileSync(path.join(home, 'memo.docx'), 'not really a document');
+  fs.writeFileSync(path.join(home, 'old.doc'), 'not really a document either');
   fs.writeFileSync(path.join(home, 'noise.mp3'), Buffer.alloc(4096, 7));
   registerLocalFilesIpc(
     platform.bridges,
@@ -226,4 +232,82 @@ describe.skipIf(!hasChromium)('local files in DOV’s page', () => {
       win.destroy();
     }
   }, 120_000);
+
+  it('places the card after the workspace card when DOV shows only that one', async () => {
+    const win = await dovPage(
+      `[...document.querySelectorAll('.Start_card')].find((c) => c.textContent.includes('新建终端')).remove();`,
+    );
+    try {
+      await until(
+        () => win.page.executeScript<boolean>(`!!document.getElementById('dov-local-files-card')`),
+        5000,
+        'card',
+      );
+      expect(
+        await inPage(
+          win,
+          `const card = document.getElementById('dov-local-files-card');
+           return [...card.parentElement.children].map((c) => c.innerText.split('\\n')[0]);`,
+        ),
+      ).toEqual(['工作区文件', '本机内文件']);
+    } finally {
+      win.destroy();
+    }
+  }, 60_000);
+
+  it('sizes the drawer and the preview for each state of the two toggles, copies the path, notes old Office files', async () => {
+    const win = await dovPage(`window.__copied = [];
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t) => { window.__copied.push(t); } } });`);
+    const body = `document.getElementById('dov-local-files-panel-preview-body')`;
+    const click = (id: string) => inPage(win, `document.getElementById(${JSON.stringify(id)}).click();`);
+    try {
+      await win.page.executeScript(`window.__dovLocalFiles.open()`);
+      await until(async () => (await listText(win)).includes('page.html'), 5000, 'home listed');
+
+      await inPage(win, `document.querySelector('[title="复制当前路径"]').click();`);
+      await until(() => inPage<boolean>(win, `return window.__copied.length === 1;`), 3000, 'copied');
+      expect(
+        await inPage(win, `return [window.__copied, document.querySelector('[title="复制当前路径"]').textContent];`),
+      ).toEqual([[home], '✓']);
+
+      officeDelayMs = 0;
+      await inPage(win, `${rowOf('old.doc')}.click();`);
+      await until(() => inPage<boolean>(win, `return !!${body}.querySelector('iframe');`), 5000, 'the PDF frame');
+      expect(
+        await inPage(
+          win,
+          `return [...${body}.children].map((c) => c.tagName === 'IFRAME' ? 'IFRAME' : c.textContent);`,
+        ),
+      ).toEqual([LEGACY_OFFICE_NOTE, 'IFRAME']);
+
+      // The frame's height in hundredths of the view's; the drawer's width in pixels or the view's whole.
+      const sizes = () =>
+        inPage<Record<string, unknown>>(
+          win,
+          `const panel = document.getElementById('dov-local-files-panel');
+           const width = Math.round(panel.getBoundingClientRect().width);
+           const frame = ${body}.querySelector('iframe').getBoundingClientRect().height;
+           return {
+             drawer: width === innerWidth ? 'view' : width,
+             bodyCap: ${body}.style.maxHeight,
+             frame: Math.round((frame / innerHeight) * 100),
+             list: getComputedStyle(document.getElementById('dov-local-files-panel-list')).display,
+           };`,
+        );
+      const tall = expect.toSatisfy((v: number) => v > 70);
+      const table: [toggle: string | undefined, expected: Record<string, unknown>][] = [
+        [undefined, { drawer: 460, bodyCap: '46vh', frame: 46, list: 'flex' }],
+        ['dov-local-files-panel-full', { drawer: 'view', bodyCap: '70vh', frame: 46, list: 'flex' }],
+        ['dov-local-files-panel-preview-max', { drawer: 'view', bodyCap: 'none', frame: tall, list: 'none' }],
+        ['dov-local-files-panel-full', { drawer: 460, bodyCap: 'none', frame: tall, list: 'none' }],
+        ['dov-local-files-panel-preview-max', { drawer: 460, bodyCap: '46vh', frame: 46, list: 'flex' }],
+      ];
+      for (const [toggle, expected] of table) {
+        if (toggle) await click(toggle);
+        expect({ toggle, ...(await sizes()) }).toEqual({ toggle, ...expected });
+      }
+    } finally {
+      win.destroy();
+    }
+  }, 60_000);
 });
