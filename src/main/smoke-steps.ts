@@ -3,6 +3,15 @@
 import type { Shell } from './entry.js';
 import { checkAppMenu, checkBootPlugins, checkBrandMark } from './smoke-boot.js';
 import { checkInstallerSettings, checkPackageAuthor } from './smoke-install.js';
+import {
+  checkFakePanelAndPreview,
+  checkNewSession,
+  checkNoSettingsEntry,
+  checkPanelAlone,
+  checkRealStartCard,
+  checkShortcut,
+  checkThirdCard,
+} from './smoke-localfiles.js';
 import { checkStaleNotesCache } from './smoke-notes.js';
 import { checkSettingsExtension, checkSidebarBar, checkSidebarProbe } from './smoke-settings.js';
 import { checkGlowThemes, checkOverlayOpacity, checkSkinStack } from './smoke-skins.js';
@@ -17,9 +26,27 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
   { step: 2, name: '设置扩展', scope: 'settings', run: checkSettingsExtension },
   { step: 3, name: '侧栏探测', scope: 'outer', run: checkSidebarProbe },
   { step: 4, name: '皮肤下的遮罩透明度与右侧面板全屏', scope: 'outer', run: checkOverlayOpacity },
-  { step: 5, name: '点「新会话」调出开始面板', scope: 'outer' },
-  { step: 6, name: '真实开始面板里的本机内文件卡片', scope: 'outer' },
-  { step: 7, name: '模拟开始面板里的本机内文件面板与预览', scope: 'outer' },
+  {
+    step: 5,
+    name: '点「新会话」调出开始面板',
+    scope: 'outer',
+    run: checkNewSession,
+    guard: { line: '点新会话失败（不影响后续断言）:', counts: 'warning' },
+  },
+  {
+    step: 6,
+    name: '真实开始面板里的本机内文件卡片',
+    scope: 'outer',
+    run: checkRealStartCard,
+    guard: { line: '本机内文件检查失败:' },
+  },
+  {
+    step: 7,
+    name: '模拟开始面板里的本机内文件面板与预览',
+    scope: 'outer',
+    run: checkFakePanelAndPreview,
+    guard: { line: '面板检查异常:', counts: 'warning' },
+  },
   { step: 8, name: '演示模式', scope: 'outer', when: (s) => s.promoDemo, detached: true, run: runDemo },
   { step: 9, name: '截图模式', scope: 'outer', when: (s) => s.promoShots, run: runPromoShots },
   {
@@ -44,8 +71,20 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
     guard: { line: '回源回归检查失败:' },
   },
   { step: 13, name: '更新弹窗', scope: 'outer', run: checkUpdatePopup, guard: { line: '更新弹窗检查失败:' } },
-  { step: 14, name: '开始面板第三张卡片', scope: 'outer' },
-  { step: 15, name: '本机内文件面板', scope: 'outer' },
+  {
+    step: 14,
+    name: '开始面板第三张卡片',
+    scope: 'outer',
+    run: checkThirdCard,
+    guard: { line: '卡片注入检查失败:' },
+  },
+  {
+    step: 15,
+    name: '本机内文件面板',
+    scope: 'outer',
+    run: checkPanelAlone,
+    guard: { line: '本机内文件面板检查异常:', counts: 'warning' },
+  },
   {
     step: 16,
     name: '安装器配置',
@@ -67,7 +106,13 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
     run: checkOfficeKit,
     guard: { line: 'Office 链路检查异常（不影响其它断言）:', counts: 'warning' },
   },
-  { step: 19, name: '本机内文件快捷键', scope: 'outer' },
+  {
+    step: 19,
+    name: '本机内文件快捷键',
+    scope: 'outer',
+    run: checkShortcut,
+    guard: { line: '快捷键检查异常:', counts: 'warning' },
+  },
   {
     step: 20,
     name: '空白会话品牌标记',
@@ -82,7 +127,13 @@ export const SMOKE_STEPS: readonly SmokeStep[] = [
     run: checkAppMenu,
     guard: { line: '菜单检查异常（不影响其它断言）:', counts: 'warning' },
   },
-  { step: 22, name: '设置里没有本机内文件入口', scope: 'outer' },
+  {
+    step: 22,
+    name: '设置里没有本机内文件入口',
+    scope: 'outer',
+    run: checkNoSettingsEntry,
+    guard: { line: '本机内文件/更新内容检查失败:' },
+  },
   {
     step: 23,
     name: '网页预览开、遥测与统计关',

@@ -3,7 +3,7 @@
 // exit path.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,11 @@ async function selfCheck(label: string, env: Record<string, string> = {}): Promi
   dataDirs.push(dataDir);
   const port = await freePort();
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ port }));
+  // A home like a user's, with something to list: the local-files drawer opens there.
+  const userHome = mkdtempSync(path.join(os.tmpdir(), 'corvane-selfcheck-home-'));
+  dataDirs.push(userHome);
+  mkdirSync(path.join(userHome, '案卷'));
+  writeFileSync(path.join(userHome, '说明.txt'), '自检用的主目录');
   const token = `st${randomBytes(12).toString('hex')}`;
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -46,6 +51,9 @@ async function selfCheck(label: string, env: Record<string, string> = {}): Promi
     DOV_DESKTOP_SMOKE: '1',
     DOV_DESKTOP_SMOKE_HIDDEN: '1',
     DOV_USER_DATA: dataDir,
+    HOME: userHome,
+    // The font cache stays where it was built.
+    XDG_CACHE_HOME: process.env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache'),
     DOV_STANDIN_TOKEN: token,
   };
   delete childEnv.DOV_CDP_PORT;
