@@ -30,8 +30,8 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-async function openStudio(options: FakeDovOptions = {}): Promise<Page> {
-  const context = await browser().newContext({ viewport: { width: 780, height: 680 } });
+async function openStudio(options: FakeDovOptions = {}, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser().newContext({ viewport: { width: 780, height: 680 }, colorScheme });
   contexts.push(context);
   const page = await context.newPage();
   await page.addInitScript(() => {
@@ -110,6 +110,18 @@ describe.skipIf(!hasChromium)('the pet studio page', () => {
     expect(g).toBeLessThan(200);
     expect(b).toBeLessThan(90);
     expect(pixel(png, 2, 2)[0] - pixel(png, 2, 2)[2]).toBeLessThan(20);
+  });
+
+  it.each([
+    ['light', 'rgb(246, 247, 251)', 'rgb(31, 36, 48)'],
+    ['dark', 'rgb(22, 24, 29)', 'rgb(230, 232, 238)'],
+  ] as const)('follows the %s appearance', async (scheme, background, text) => {
+    const page = await openStudio({}, scheme);
+    const look = await page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      return [body.backgroundColor, body.color, getComputedStyle(document.getElementById('svg-code')!).colorScheme];
+    });
+    expect(look).toEqual([background, text, scheme]);
   });
 
   it('does nothing without the bridge’s pet state', async () => {
