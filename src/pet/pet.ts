@@ -172,19 +172,26 @@ function advance(at: number): void {
   lastAdvanceAt = at;
 }
 
-/** How far ahead of a due frame the loop asks for animation frames again. */
-const WAKE_AHEAD_MS = 20;
 let loopSleep: ReturnType<typeof setTimeout> | undefined;
 let frameRequested = false;
 
 function onAnimationFrame(ts?: number): void {
   frameRequested = false;
   advance(typeof ts === 'number' ? ts : now());
-  // Between two frames of a slow row the loop sleeps: animation frames that change nothing still
-  // cost the browser a frame each.
+  // A cross-fade changes every frame; otherwise nothing changes until the next frame is due, and
+  // drawing it from a timer costs the browser one frame where animation frames cost several.
+  if (fadeFrom) {
+    requestFrame();
+    return;
+  }
   const wait = frameDuration(query.baseFrameMs, curRow, speedMul) - accMs;
-  if (fadeFrom || wait <= WAKE_AHEAD_MS) requestFrame();
-  else loopSleep = setTimeout(requestFrame, wait - WAKE_AHEAD_MS);
+  loopSleep = setTimeout(
+    () => {
+      loopSleep = undefined;
+      if (!frameRequested) onAnimationFrame();
+    },
+    Math.max(0, Math.ceil(wait)),
+  );
 }
 
 function requestFrame(): void {
