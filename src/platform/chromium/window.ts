@@ -184,12 +184,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     }
     // Placing the window runs beside the first load; later window actions wait for it.
     this.placed = this.placeWindow(target, !!adopt);
-    await Promise.all(steps);
     this.adopted = !!adopt;
     const frameless = o.frame === false && this.ctx.visible;
     if (o.show === false || o.alwaysOnTop || (o.opacity ?? 1) !== 1 || o.skipTaskbar || frameless) {
-      await this.ensureXid();
+      // The browser passes a title on to the X window only a while after the page set it: that
+      // wait runs beside the page's set-up.
+      steps.push(this.ensureXid());
     }
+    await Promise.all(steps);
     this.noteOptionGaps();
     // A failing window tool costs the option, never the window.
     const tryTool = (action: () => Promise<unknown>) =>
@@ -266,6 +268,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const target = this.target;
     if (!this.ctx.visible || !this.ctx.x11.xdotool || this.adopted || !target) return Promise.resolve(null);
     this.xidLookup ??= (async () => {
+      // A token given to a first blank page that is still on its way would be lost with it.
+      await target.whenSettled(FIRST_PAGE_SETTLE_MS);
       const token = `corvane-${this.id}-${target.targetId.slice(0, 8)}`;
       const saved = await target
         .evaluate<string>(
