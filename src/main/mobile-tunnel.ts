@@ -3,7 +3,8 @@
 // requests pass the same pairing and token checks as LAN requests, and the answer streams back as frames.
 import { createHmac, randomBytes } from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
 import { buildSettings } from './build-settings.js';
 
 /** The message of the tunnel-id derivation; relays derive the id from the hello's secret with it. */
@@ -270,7 +271,7 @@ class Outbox {
   }
 
   private push(frame: Waiting): void {
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.closed || this.ws.readyState !== SOCKET_OPEN) return;
     this.queue.push(frame);
     this.queued += frame.bytes;
     this.pump();
@@ -328,6 +329,9 @@ class Outbox {
   }
 }
 
+/** `WebSocket.OPEN`: the ready state in which frames may be sent. */
+const SOCKET_OPEN = 1;
+
 const realTimers: TunnelTimers = {
   setTimeout: (run, ms) => {
     const t = setTimeout(run, ms);
@@ -337,8 +341,13 @@ const realTimers: TunnelTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+// The WebSocket client is loaded with the first tunnel, not with the shell's start.
+const requireModule = createRequire(import.meta.url);
+let socketClass: typeof WebSocket | undefined;
+
 function realConnect(url: string): TunnelSocket {
-  return new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  socketClass ??= requireModule('ws') as typeof WebSocket;
+  return new socketClass(url, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 }
 
 export function startMobileTunnel(options: MobileTunnelOptions): MobileTunnel {

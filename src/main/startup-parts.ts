@@ -21,7 +21,6 @@ import { ensurePluginMarket } from './plugin-market.js';
 import { archiveLegacySessions, sessionSearchEnabled } from './session-legacy.js';
 import { injectSettingsExtension } from './settings-inject.js';
 import { resolveShellVersion } from './shell-version.js';
-import { runSmokeChain } from './smoke-steps.js';
 import { SkinManager } from './skin-manager.js';
 import { installBlankScreenGuard, installThemeSanityCheck, warnIfRunningFromTempInstall } from './startup-guards.js';
 import type { StartupParts } from './startup.js';
@@ -104,7 +103,8 @@ export function shellStartupParts(): StartupParts {
     sanitizeWebserverHost: (home) => sanitizeWebserverHost(home),
     ensureMobileAccess: (home, port) => ensureMobileAccess(home, port),
     openWelcomeWindow: (shell) => void openWelcomeWindow(shell),
-    runSmokeChain,
+    // Loaded only in self-check mode.
+    runSmokeChain: async (shell) => (await import('./smoke-steps.js')).runSmokeChain(shell),
     pageReady: (shell) => ({
       readLocalFilesScript,
       injectSettingsExtension: (win) =>
