@@ -597,6 +597,7 @@ export class ServiceManager extends EventEmitter {
     if (this.stopping) throw new Error('正在停止，无法启动服务');
     let occupant: VersionOutcome | null = null;
     let hadOwnChild = false;
+    let prepared: Env | undefined;
     if (await this.isPortReady()) {
       // Whatever answers is asked nothing, shown nothing and ended never until it is proven ours.
       const owner = await this.identifyListener();
@@ -616,6 +617,10 @@ export class ServiceManager extends EventEmitter {
       occupant = outcome;
       hadOwnChild = this.child !== null;
       await this.killStaleListener(outcome, owner.pid);
+    } else if (options.beforeLaunch) {
+      // Nothing answers: the launch's environment (the plugin toolchain, whose pnpm is asked its
+      // version) is made while the gate is still shut, not after it.
+      prepared = this.childEnv();
     }
     await options.beforeLaunch;
     await this.reapChildIfRunning();
@@ -628,7 +633,7 @@ export class ServiceManager extends EventEmitter {
     this.probeAttempts = 0;
     // A stop that came while the port was probed: a DOV launched now would outlive the shell.
     if (this.stopping) throw new Error('正在停止，无法启动服务');
-    this.spawn();
+    this.spawn(prepared);
     const launched = this.child;
     const deadline = this.deps.now() + (this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     while (this.deps.now() < deadline) {
@@ -880,8 +885,7 @@ export class ServiceManager extends EventEmitter {
     return env;
   }
 
-  private spawn(): void {
-    const env = this.childEnv();
+  private spawn(env: Env = this.childEnv()): void {
     if (this.options.bundledBin) this.spawnBundled(this.options.bundledBin, env);
     else this.spawnCommand(env);
   }
