@@ -30,15 +30,21 @@ afterAll(() => {
 interface SelfCheckRun {
   code: number | null;
   lines: string[];
+  /** The lines of standard error alone: failures and warnings. */
+  errorLines: string[];
   port: number;
   token: string;
 }
 
-async function selfCheck(label: string, env: Record<string, string> = {}): Promise<SelfCheckRun> {
+async function selfCheck(
+  label: string,
+  env: Record<string, string> = {},
+  settings: Record<string, unknown> = {},
+): Promise<SelfCheckRun> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-selfcheck-'));
   dataDirs.push(dataDir);
   const port = await freePort();
-  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ port }));
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ...settings, port }));
   // A home like a user's, with something to list: the local-files drawer opens there.
   const userHome = mkdtempSync(path.join(os.tmpdir(), 'corvane-selfcheck-home-'));
   dataDirs.push(userHome);
@@ -65,7 +71,8 @@ async function selfCheck(label: string, env: Record<string, string> = {}): Promi
   });
   groups.push(child.pid!);
   const lines: string[] = [];
-  const relay = (stream: NodeJS.ReadableStream) => {
+  const errorLines: string[] = [];
+  const relay = (stream: NodeJS.ReadableStream, errors = false) => {
     let rest = '';
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => {
@@ -73,14 +80,15 @@ async function selfCheck(label: string, env: Record<string, string> = {}): Promi
       rest = pieces.pop() ?? '';
       for (const line of pieces) {
         lines.push(line);
+        if (errors) errorLines.push(line);
         if (/^\[(smoke|promo|demo)\]/.test(line)) process.stdout.write(`(${label}) ${line}\n`);
       }
     });
   };
   relay(child.stdout!);
-  relay(child.stderr!);
+  relay(child.stderr!, true);
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-  return { code, lines, port, token };
+  return { code, lines, errorLines, port, token };
 }
 
 function expectCleanEnd(run: SelfCheckRun): Promise<void> {
@@ -91,6 +99,9 @@ function expectCleanEnd(run: SelfCheckRun): Promise<void> {
   // DOV was stopped before the shell ended.
   return httpGet(run.port, '/', 1000).then((answer) => expect(answer).toBeNull());
 }
+
+/** Lines of standard error that a passing run prints too: skips and scenes not covered, no failure. */
+const WARNING_LINES = [/^\[smoke\] 安装器冻结项检查跳过（开发态无该文件）:/, /^\[smoke\] ⚠ /];
 
 // The runs go one after another: their screenshots go to the same fixed paths.
 describe('self-check run of the real shell', () => {
@@ -151,6 +162,29 @@ describe('self-check run of the real shell', () => {
       expect(mainW).toBeGreaterThan(600);
       // The verdict of the checks is the run on DOV's page's to assert: this mode leaves DOV's settings
       // as it must, and the settings and skin checks after it measure a page without them.
+    },
+  );
+
+  it(
+    'broken on purpose (an older DOV named on the page, the shortcut off, the popup kept at (160, 120)): exactly its three failures',
+    { timeout: 150_000 },
+    async () => {
+      const run = await selfCheck(
+        'broken',
+        { DOV_STANDIN_PAGE_VERSION: '0.2.1' },
+        { localFilesShortcut: 'off', updatePopupPos: { x: 160, y: 120 } },
+      );
+      await expectCleanEnd(run);
+      const failures = run.errorLines.filter((l) => l.startsWith('[smoke]') && !WARNING_LINES.some((w) => w.test(l)));
+      expect(failures).toEqual([
+        '[smoke] 设置页显示的 DOV 版本不对：那行是 "当前版本 0.2.1Corvane Desktop 0.1.0"，期望含随包运行时版本 0.2.2-rc.5（说明真正在跑的不是随包那份）',
+        '[smoke] 弹窗拖拽通路无效：before=[160,120] after=[160,120]',
+      ]);
+      // Every other check still ran to its line, down to the last one.
+      for (const line of [/^\[smoke\] 通用设置页截图：/, /^\[smoke\] 关闭提醒 ✓/, /^\[smoke\] 宠物动效在走/]) {
+        expect([line, run.lines.some((l) => line.test(l))]).toEqual([line, true]);
+      }
+      expect(run.code).toBe(1);
     },
   );
 

@@ -337,7 +337,7 @@ describe('the tunnel', () => {
       s.holding = true;
       s.relay({ t: 'req', id: 7, path: '/big' });
       // Nothing but this test's loop turns moves data here, so a count unchanged over many turns is at rest.
-      for (let still = 0; still < 50; ) {
+      for (let still = 0; still < 50;) {
         const before = pulled;
         await new Promise((r) => setImmediate(r));
         still = pulled === before ? still + 1 : 0;

@@ -27,6 +27,8 @@ export interface Knobs {
   profileStageMs: number;
   /** Native opening only records what it would run (`native-open.log` in the state folder). */
   nativeOpenRecord: boolean;
+  /** The version the page names as DOV's own ("当前版本"), in place of the runtime's. */
+  pageVersion: string | null;
 }
 
 const BANNER_FLAGS: readonly BannerFlag[] = ['noslash', 'notoken', 'split', 'stderr', 'prefixed', 'none', 'https'];
@@ -66,5 +68,6 @@ export function readKnobs(env: NodeJS.ProcessEnv): Knobs {
     requireExposeInternals: env.DOV_STANDIN_REQUIRE_EXPOSE_INTERNALS !== '0',
     profileStageMs: num(env.DOV_STANDIN_PROFILE_STAGE_MS, 400),
     nativeOpenRecord: env.DOV_STANDIN_NATIVE_OPEN === 'record',
+    pageVersion: env.DOV_STANDIN_PAGE_VERSION?.trim() || null,
   };
 }

@@ -250,7 +250,7 @@ export async function main(argv: string[], paths: RuntimePaths): Promise<void> {
     const account = rows.find((r) => r.id === 'ui-settings-account')?.config ?? {};
     const theme = readTheme(home);
     return {
-      version: paths.version,
+      version: knobs.pageVersion ?? paths.version,
       profile: opts.profile,
       port,
       plugins: [
