@@ -3,7 +3,7 @@
 // exit path.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -144,14 +144,16 @@ describe('self-check run of the real shell', () => {
         'pet',
       ];
       const files = shots.map((name) => path.join('/tmp/dov-promo', `${name}.png`));
-      for (const file of files) rmSync(file, { force: true });
+      // Other checkouts on this machine write the same fixed paths: nothing here removes them, and a
+      // picture counts when it was written during this run.
+      const started = Date.now() - 1000;
       const run = await selfCheck('promo', { DOV_PROMO_SHOTS: '1' });
       await expectCleanEnd(run);
       expect(run.lines.filter((l) => l.startsWith('[promo] 失败') || l.startsWith('[promo] 脚本失败'))).toEqual([]);
       expect(run.lines).toContain('[promo] ok pet（大肥鱼）');
       expect(run.lines).toContain('[promo] 采集结束 → /tmp/dov-promo');
       const sizes = files.map((file) => {
-        expect(existsSync(file)).toBe(true);
+        expect([file, existsSync(file) && statSync(file).mtimeMs >= started]).toEqual([file, true]);
         const { width, height } = PNG.sync.read(readFileSync(file));
         return `${width}×${height}`;
       });
