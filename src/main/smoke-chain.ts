@@ -1,5 +1,5 @@
 // The self-check chain's driver: its steps run in table order under the guards of their scopes, each
-// check gets one context of probes and line writers, and an empty place says so instead of passing.
+// check gets one context of probes and line writers, and a place without its check fails the run.
 import { pushDov } from '../bridges/dov.js';
 import type { UpdateStatePush } from '../bridges/dov-records.js';
 import type { AppWindow, KeyPress, Rect } from '../platform/types.js';
@@ -52,10 +52,10 @@ export type SmokeScope = 'settings' | 'outer' | 'alone';
 
 export interface SmokeStep {
   readonly step: number;
-  /** Short Chinese name, shown when the place is still empty. */
+  /** Short Chinese name, shown when the place has no check. */
   readonly name: string;
   readonly scope: SmokeScope;
-  /** The check; empty until its part of the catalogue is built. */
+  /** The check; a place without one fails the run. */
   readonly run?: (ctx: SmokeContext) => Promise<void>;
   /** The step's own guard; without one an exception goes to the guard of its scope. */
   readonly guard?: { readonly line: string; readonly counts?: 'failure' | 'warning' };
@@ -132,7 +132,8 @@ function runStep(ctx: SmokeContext, step: SmokeStep): Promise<void> | undefined 
   if (step.when && !step.when(ctx.switches)) return undefined;
   const check = step.run;
   if (!check) {
-    ctx.lines.warn(`⚠ 第 ${step.step} 步（${step.name}）尚未接入，未检查`);
+    // Every place holds its check: a check that dropped out must not let the run pass unseen.
+    ctx.lines.fail(`❌ 第 ${step.step} 步（${step.name}）没有接入检查 —— 本次结果不可信`);
     return undefined;
   }
   const own = step.guard;

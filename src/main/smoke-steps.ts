@@ -1,5 +1,5 @@
-// The self-check chain, step by step, in its fixed order. Each place names its step and the guard
-// that holds it; a check joins its place when its part of the catalogue is built.
+// The self-check chain, step by step, in its fixed order. Each place names its step, its check and the
+// guard that holds it.
 import type { Shell } from './entry.js';
 import { checkAppMenu, checkBootPlugins, checkBrandMark } from './smoke-boot.js';
 import { checkInstallerSettings, checkPackageAuthor } from './smoke-install.js';

@@ -181,6 +181,7 @@ describe('self-check run of the real shell', () => {
       expect(failures).toEqual([
         '[smoke] 设置页显示的 DOV 版本不对：那行是 "当前版本 0.2.1Corvane Desktop 0.1.0"，期望含随包运行时版本 0.2.2-rc.5（说明真正在跑的不是随包那份）',
         '[smoke] 弹窗拖拽通路无效：before=[160,120] after=[160,120]',
+        '[smoke] ⌘⇧O 没能打开「本机内文件」面板',
       ]);
       // Every other check still ran to its line, down to the last one.
       for (const line of [/^\[smoke\] 通用设置页截图：/, /^\[smoke\] 关闭提醒 ✓/, /^\[smoke\] 宠物动效在走/]) {

@@ -50,10 +50,10 @@ function gateSettlesAfter(unstable: number): void {
 }
 
 /**
- * The real table's order, scopes and guards with only the gate's check in it: these tests are about
- * the driver, and the catalogue's own checks need the real windows.
+ * The real table's order, scopes and guards with the gate's check and every other place a check that
+ * finds nothing: these tests are about the driver, and the catalogue's own checks need the real windows.
  */
-const DRIVER_STEPS: SmokeStep[] = SMOKE_STEPS.map((s) => (s.step === 1 ? s : { ...s, run: undefined }));
+const DRIVER_STEPS: SmokeStep[] = SMOKE_STEPS.map((s) => (s.step === 1 ? s : { ...s, run: async () => undefined }));
 
 /** The driver's table with some places filled; every filled step records that it ran. */
 function chainWith(fill: Record<number, (ctx: SmokeContext) => Promise<void>>, ran: number[]): SmokeStep[] {
@@ -71,7 +71,7 @@ function chainWith(fill: Record<number, (ctx: SmokeContext) => Promise<void>>, r
 }
 
 const smokeLines = () => lines.filter((l) => l.startsWith('[smoke]'));
-const emptyPlaces = () => smokeLines().filter((l) => l.includes('尚未接入，未检查'));
+const emptyPlaces = () => smokeLines().filter((l) => l.includes('没有接入检查'));
 
 describe('switches', () => {
   it.each([
@@ -108,7 +108,7 @@ describe('the page-stable gate', () => {
   ])('stable after %i unstable tries', async (unstable, gateLines, pauses) => {
     gateSettlesAfter(unstable);
     await runSmokeSteps(ctx, DRIVER_STEPS);
-    expect(smokeLines().filter((l) => !l.includes('尚未接入'))).toEqual(gateLines);
+    expect(smokeLines()).toEqual(gateLines);
     expect(sleeps).toEqual(pauses);
     expect(process.exitCode).toBeUndefined();
   });
@@ -127,13 +127,20 @@ describe('the page-stable gate', () => {
 });
 
 describe('the chain', () => {
-  it('warns once for each empty place, skips the presentation modes that are off, never passes them', async () => {
+  it('every place of the shipped table holds its check', () => {
+    expect(SMOKE_STEPS.filter((s) => !s.run).map((s) => s.step)).toEqual([]);
+  });
+
+  it('a place without its check fails the run and the chain goes on; the presentation modes that are off are skipped', async () => {
     gateSettlesAfter(0);
-    await runSmokeSteps(ctx, DRIVER_STEPS);
-    expect(emptyPlaces()).toHaveLength(22);
-    expect(emptyPlaces()).toContain('[smoke] ⚠ 第 14 步（开始面板第三张卡片）尚未接入，未检查');
-    expect(emptyPlaces().some((l) => /第 [89] 步/.test(l))).toBe(false);
-    expect(process.exitCode).toBeUndefined();
+    const ran: number[] = [];
+    const steps = chainWith({ 8: async () => undefined, 9: async () => undefined, 15: async () => undefined }, ran).map(
+      (s) => (s.step === 14 ? { ...s, run: undefined } : s),
+    );
+    await runSmokeSteps(ctx, steps);
+    expect(emptyPlaces()).toEqual(['[smoke] ❌ 第 14 步（开始面板第三张卡片）没有接入检查 —— 本次结果不可信']);
+    expect(ran).toEqual([15]);
+    expect(process.exitCode).toBe(1);
   });
 
   it('a throwing step 2 fails under the shared guard; the chain goes on at step 3', async () => {
@@ -161,7 +168,7 @@ describe('the chain', () => {
     await vi.advanceTimersByTimeAsync(SMOKE_CHAIN_DELAY_MS + 500);
     expect(ran).toEqual([3, 25]);
     expect(smokeLines()).toContainEqual(expect.stringMatching(/^\[smoke\] 侧栏进度条检查失败: Error: 侧栏不见了/));
-    expect(emptyPlaces()).toEqual(['[smoke] ⚠ 第 2 步（设置扩展）尚未接入，未检查']);
+    expect(emptyPlaces()).toEqual([]);
     expect(shell.smokeChecksDone).toBe(true);
     expect(smokeLines().at(-1)).toBe('[smoke] ok');
     expect(quits).toEqual(['quit']);
