@@ -11,7 +11,7 @@ import { setFeedbackKeyForRun } from '../../src/main/feedback.js';
 import { PLUGIN_GUIDE_MARKER } from '../../src/main/plugin-guide.js';
 import { startMakerSite, type MakerSite } from '../../standins/maker-site/src/server.js';
 import { freePort, until } from '../helpers/net.js';
-import { pageAtRest, startShell, type ShellRun } from '../helpers/shell-run.js';
+import { dovPageAtRest, startShell, type ShellRun } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const KEY = 'feedback-test-key-000000000000000000000000000000';
@@ -56,13 +56,7 @@ async function boot(port: number, onStartingPage?: (seen: boolean) => void): Pro
       },
     }),
   );
-  await until(
-    () => run.shell.liveMainWindow()?.page.getURL().startsWith(`http://127.0.0.1:${port}/`),
-    60_000,
-    "DOV's page in the main window",
-  );
-  await run.startup;
-  await pageAtRest(run);
+  await dovPageAtRest(run, port);
   return run;
 }
 

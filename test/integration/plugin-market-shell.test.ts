@@ -12,7 +12,7 @@ import { MEMORY_PLUGIN, SAFE_MODE_MARKER } from '../../src/main/bundled-plugins.
 import { MARKET_BUNDLE, SEED_MARKER } from '../../src/main/plugin-market.js';
 import { startMakerSite, type MakerSite } from '../../standins/maker-site/src/server.js';
 import { freePort, until } from '../helpers/net.js';
-import { killLeft, pageAtRest, startShell, type ShellRun } from '../helpers/shell-run.js';
+import { killLeft, dovPageAtRest, startShell, type ShellRun } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const leftPids: number[] = [];
@@ -44,13 +44,7 @@ function freshUserData(settings: Record<string, unknown>): { userData: string; h
 /** The shell up to DOV's page and the end of its start-up; the caller quits it. */
 async function bootToPage(userData: string, port: number): Promise<ShellRun> {
   const run = await startShell(userData, (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 150))));
-  await until(
-    () => run.shell.liveMainWindow()?.page.getURL().startsWith(`http://127.0.0.1:${port}/`),
-    60_000,
-    "DOV's page in the main window",
-  );
-  await run.startup;
-  await pageAtRest(run);
+  await dovPageAtRest(run, port);
   return run;
 }
 

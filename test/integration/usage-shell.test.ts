@@ -8,7 +8,7 @@ import { setLogSink } from '../../src/common/log.js';
 import { overrideBuildSettings } from '../../src/main/build-settings.js';
 import { type BalanceStandin, startBalanceStandin } from '../../standins/balance/src/server.js';
 import { freePort, until } from '../helpers/net.js';
-import { pageAtRest, startShell } from '../helpers/shell-run.js';
+import { dovPageAtRest, startShell } from '../helpers/shell-run.js';
 
 const hasChromium = existsSync('/usr/bin/chromium') || !!process.env.CHROMIUM_PATH;
 const KEY = 'sk-e2e-0123456789abcdef';
@@ -44,13 +44,7 @@ describe.skipIf(!hasChromium)('the usage panel through the whole shell', () => {
     );
     const run = await startShell(userData, (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 150))));
     try {
-      await until(
-        () => run.shell.liveMainWindow()?.page.getURL().startsWith(`http://127.0.0.1:${port}/`),
-        60_000,
-        "DOV's page in the main window",
-      );
-      await run.startup;
-      await pageAtRest(run);
+      await dovPageAtRest(run, port);
       const page = run.shell.liveMainWindow()!.page;
       type Panel = { key: string; total: string; requests: string; status: string; err: string | null };
       const panel = () => page.executeScript<Panel>(PANEL);
