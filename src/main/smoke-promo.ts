@@ -9,6 +9,7 @@ import { buildSettings } from './build-settings.js';
 import { PET_PAGE } from './pet.js';
 import type { SmokeContext } from './smoke-chain.js';
 import { smokeShotPath, writeShot } from './smoke-probes.js';
+import { GENERAL_TAB_SCRIPT, REOPEN_SETTINGS_SCRIPT, SETTINGS_OPEN_SCRIPT } from './smoke-settings.js';
 
 const demoLog = createLogger('demo');
 const promoLog = createLogger('promo');
@@ -166,6 +167,7 @@ export async function runPromoShots(ctx: SmokeContext, log: Logger = promoLog): 
   // The theme stays as the settings have it; the step only lets the page settle.
   const themeStep = () => ctx.sleep(600);
 
+  const settingsWereOpen = (await run(SETTINGS_OPEN_SCRIPT)) === true;
   await run(LEAVE_SETTINGS_SCRIPT);
   for (let round = 0; round < 3; round++) {
     if ((await run(CLOSE_DIALOG_SCRIPT)) !== true) break;
@@ -206,5 +208,10 @@ export async function runPromoShots(ctx: SmokeContext, log: Logger = promoLog): 
   await themeStep();
   // The checks after this mode measure the page itself: the panel must not stay over it.
   await run(CLOSE_PANEL_SCRIPT);
+  // Nor may the page stay as this mode left it: the later checks look at DOV's settings where they were.
+  if (settingsWereOpen) {
+    await run(REOPEN_SETTINGS_SCRIPT);
+    await run(GENERAL_TAB_SCRIPT);
+  }
   log.info(`采集结束 → ${PROMO_DIR}`);
 }

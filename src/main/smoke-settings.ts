@@ -22,14 +22,19 @@ export interface SettingsProbe {
   verRow: string;
 }
 
-const SETTINGS_SCRIPT = `(async () => {
-  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  const text = (e) => ((e && e.textContent) || '').trim();
+// Whether DOV's settings are on screen: its settings modal, or the panel holding the navigation list.
+const SETTINGS_VISIBLE = `
   const all = (selector) => Array.from(document.querySelectorAll(selector));
   const visible = () =>
     !!document.querySelector('[data-shortcut-modal="settings"]') ||
     all('[class*="navList"]').some((n) => n.querySelectorAll('[class*="navLabel"]').length >= 3);
-  for (let i = 0; i < 20 && !visible(); i++) {
+`;
+
+// Opens DOV's settings the first way that works; leaves `sleep`, `text`, `all`, `visible` and `how` in scope.
+const OPEN_SETTINGS_BODY = `
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const text = (e) => ((e && e.textContent) || '').trim();
+${SETTINGS_VISIBLE}  for (let i = 0; i < 20 && !visible(); i++) {
     const root = document.getElementById('root');
     if (!root || !root.hasAttribute('inert')) break;
     const dialog = all('[role="dialog"]').find((d) => !d.hasAttribute('data-shortcut-modal'));
@@ -77,6 +82,23 @@ const SETTINGS_SCRIPT = `(async () => {
     await sleep(1600);
     if (!visible()) console.log('[smoke] 设置入口没打开（how=' + how + '）');
   }
+`;
+
+/** Opens DOV's settings again, for a mode that had to leave them. */
+export const REOPEN_SETTINGS_SCRIPT = `(async () => {
+${OPEN_SETTINGS_BODY}
+  await sleep(400);
+  return visible();
+})()`;
+
+/** Whether DOV's settings are on screen. */
+export const SETTINGS_OPEN_SCRIPT = `(() => {
+${SETTINGS_VISIBLE}
+  return visible();
+})()`;
+
+const SETTINGS_SCRIPT = `(async () => {
+${OPEN_SETTINGS_BODY}
   await sleep(400);
   const byId = (id) => document.getElementById(id);
   let activated = false;
@@ -111,7 +133,7 @@ const SETTINGS_SCRIPT = `(async () => {
   });
 })()`;
 
-const GENERAL_TAB_SCRIPT = `(async () => {
+export const GENERAL_TAB_SCRIPT = `(async () => {
   const leaf = Array.from(document.querySelectorAll('body *')).find(
     (e) => e.children.length === 0 && (e.textContent || '').trim() === '通用设置');
   const target = leaf && (leaf.closest('button, li, [role="button"], div') || leaf);

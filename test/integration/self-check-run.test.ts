@@ -162,8 +162,9 @@ describe('self-check run of the real shell', () => {
       const [mainW] = sizes[0].split('×').map(Number);
       expect(Math.max(petW, petH)).toBeLessThan(600);
       expect(mainW).toBeGreaterThan(600);
-      // The verdict of the checks is the run on DOV's page's to assert: this mode leaves DOV's settings
-      // as it must, and the settings and skin checks after it measure a page without them.
+      // The mode puts DOV's settings back as it found them, so the checks after it pass too.
+      expect(run.lines.filter((l) => l.startsWith('[smoke] ❌'))).toEqual([]);
+      expect(run.code).toBe(0);
     },
   );
 
