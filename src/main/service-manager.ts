@@ -10,6 +10,7 @@ import { httpProbe } from '../common/http-probe.js';
 import { createLogger } from '../common/log.js';
 import { maskSecrets } from '../common/mask.js';
 import { RUNTIME_MODE_VARIABLE } from '../platform/index.js';
+import { holdsListeningSocket } from '../platform/os/socket-owner.js';
 import { KIT_PACKAGE, kitModulesOf } from './office-runtime.js';
 import { augmentRuntimePath, ensurePluginToolchain, type ToolchainSetup } from './plugin-toolchain.js';
 import { applyProfileToCommandArgs, profileLaunchArgs } from './profile.js';
@@ -98,6 +99,8 @@ export interface ServiceDeps {
   runTool: (command: string, args: readonly string[], timeoutMs: number) => Promise<string>;
   /** The owner, group and command line of a process; null when it cannot be read (or is gone). */
   processFacts: (pid: number) => Promise<ProcessFacts | null>;
+  /** Linux: whether the process holds a socket listening on the port; false when unknown. */
+  holdsListeningSocket: (pid: number, port: number) => Promise<boolean>;
   platform: NodeJS.Platform;
   processEnv: Env;
   homedir: () => string;
@@ -505,6 +508,7 @@ export function defaultServiceDeps(): ServiceDeps {
     },
     runTool,
     processFacts,
+    holdsListeningSocket,
     platform: process.platform,
     processEnv: process.env,
     homedir: () => os.homedir(),
@@ -726,7 +730,7 @@ export class ServiceManager extends EventEmitter {
   private async identifyListener(): Promise<{ ours: true; pid: number } | { ours: false; reason: string }> {
     const recorded = this.readPidRecord();
     // Without the port tool, the DOV this data folder recorded is the one to look at.
-    const pid = (await this.pidListeningOnPort()) ?? recorded;
+    const pid = (await this.pidListeningOnPort(recorded)) ?? recorded;
     const facts = pid === null ? null : await this.deps.processFacts(pid).catch(() => null);
     const verdict = judgeListener(pid, facts, this.dovNeedles(), recorded);
     if (!verdict.ours) return verdict;
@@ -813,7 +817,12 @@ export class ServiceManager extends EventEmitter {
     throw new Error(message);
   }
 
-  private async pidListeningOnPort(): Promise<number | null> {
+  private async pidListeningOnPort(recorded: number | null): Promise<number | null> {
+    // The port tool costs a process start on the warm start's path; /proc can confirm the recorded
+    // DOV directly, and anything it cannot confirm goes to the tool as before.
+    if (recorded !== null && this.deps.platform === 'linux') {
+      if (await this.deps.holdsListeningSocket(recorded, this.port).catch(() => false)) return recorded;
+    }
     try {
       if (this.deps.platform === 'win32') {
         return parseNetstatPid(await this.deps.runTool('netstat', ['-ano', '-p', 'tcp'], 5000), this.port);

@@ -70,6 +70,7 @@ interface Setup {
   port: number;
   spawns: () => number;
   lines: string[];
+  toolRuns: string[];
 }
 
 async function setup(
@@ -82,6 +83,7 @@ async function setup(
   const port = options.port ?? (await systemPort());
   const lines: string[] = [];
   let spawns = 0;
+  const toolRuns: string[] = [];
   const base = defaultServiceDeps();
   const sm = new ServiceManager(
     command,
@@ -101,6 +103,7 @@ async function setup(
         spawns++;
         return base.spawn(cmd, args, opts);
       },
+      runTool: (cmd, args, ms) => (toolRuns.push(cmd), base.runTool(cmd, args, ms)),
     },
   );
   cleanups.push(async () => {
@@ -108,7 +111,7 @@ async function setup(
     removeHome(home);
     fs.rmSync(logsDir, { recursive: true, force: true });
   });
-  return { sm, home, logsDir, port, spawns: () => spawns, lines };
+  return { sm, home, logsDir, port, spawns: () => spawns, lines, toolRuns };
 }
 
 function launchRecord(home: string): {
@@ -188,6 +191,17 @@ describe('ServiceManager with the DOV stand-in', () => {
     expect(second.sm.getWebEndpoint()).toBeUndefined();
     await second.sm.stop();
     expect(await answers(first.port)).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('knows the recorded DOV as the listener without the port tool', async () => {
+    const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'svc-pid-')), 'dov.pid');
+    cleanups.push(() => fs.rmSync(path.dirname(pidFile), { recursive: true, force: true }));
+    const first = await setup({ DOV_STANDIN_WHATSNEW_VERSION: '1.0.0' }, { pidFile });
+    await first.sm.ensureReady();
+    const second = await setup({}, { port: first.port, pidFile });
+    await second.sm.ensureReady();
+    expect(second.spawns()).toBe(0);
+    expect(second.toolRuns).toEqual([]);
   });
 
   it('kills a stale DOV of another version with its tree and launches its own', async () => {

@@ -294,6 +294,9 @@ interface World {
   lsof: string | null;
   /** What is known of each process; by default every one is a DOV of this user, leading its group. */
   facts: (pid: number) => ProcessFacts | null;
+  /** The pids /proc shows holding the port's listening socket; none by default. */
+  holders: number[];
+  toolRuns: string[];
   clock: number;
   onSpawn: (child: FakeChild) => void;
   onKill: (pid: number, signal: string) => void;
@@ -310,6 +313,8 @@ function makeWorld(): World {
     answering: () => w.listener.up,
     version: null,
     lsof: null,
+    holders: [],
+    toolRuns: [],
     facts: (pid) => ({ ownedByMe: true, pgid: pid, commandLine: `/opt/shell/bin/shell --expose-internals /r/bin.js` }),
     clock: 0,
     onSpawn: () => {},
@@ -347,8 +352,12 @@ function makeWorld(): World {
       w.exitListeners.push(listener);
       return () => void w.exitListeners.splice(w.exitListeners.indexOf(listener), 1);
     },
-    runTool: async () => w.lsof ?? String(w.spawned.find((x) => x.child.exitCode === null)?.child.pid ?? ''),
+    runTool: async (command) => {
+      w.toolRuns.push(command);
+      return w.lsof ?? String(w.spawned.find((x) => x.child.exitCode === null)?.child.pid ?? '');
+    },
     processFacts: async (pid) => w.facts(pid),
+    holdsListeningSocket: async (pid, port) => port === 3095 && w.holders.includes(pid),
     platform: 'linux',
     processEnv: { PATH: '/usr/bin', HOME: '/home/u' },
     homedir: () => '/home/u',
@@ -651,6 +660,53 @@ describe('ServiceManager', () => {
 
     w.spawned[0]!.child.exit(1);
     expect(fs.existsSync(pidFile)).toBe(false);
+  });
+
+  describe('the recorded DOV confirmed through /proc', () => {
+    type Case = [string, NodeJS.Platform, number[], string, boolean, string[]];
+    // The port tool, when asked, names another DOV of this user: reuse then shows which answer won.
+    it.each<Case>([
+      ['holds the socket: the tool is not run', 'linux', [5000], '900', true, []],
+      ['does not hold it: the tool decides', 'linux', [900], '900', false, ['lsof']],
+      ['does not hold it, the tool names it', 'linux', [], '5000', true, ['lsof']],
+      ['not on Linux: the tool as always', 'darwin', [5000], '900', false, ['lsof']],
+    ])('%s', async (_name, platform, holders, lsof, reused, toolRuns) => {
+      const w = makeWorld();
+      const pidFile = path.join(logDir, 'dov.pid');
+      fs.writeFileSync(pidFile, '5000');
+      w.deps.platform = platform;
+      w.listener.up = true;
+      w.version = '{"appVersion":"1.0.0"}';
+      w.holders = holders;
+      w.lsof = lsof;
+      const ready = manager(w, { pidFile }).ensureReady();
+      if (reused) await ready;
+      else await expect(ready).rejects.toThrow('端口 3095 已被其他程序占用');
+      expect(w.spawned).toEqual([]);
+      expect(w.toolRuns).toEqual(toolRuns);
+    });
+
+    it('falls back to the tool when /proc fails, and still judges the process it names', async () => {
+      const w = makeWorld();
+      const pidFile = path.join(logDir, 'dov.pid');
+      fs.writeFileSync(pidFile, '5000');
+      w.listener.up = true;
+      w.version = '{"appVersion":"1.0.0"}';
+      w.lsof = '5000';
+      w.deps.holdsListeningSocket = () => Promise.reject(new Error('EACCES'));
+      await manager(w, { pidFile }).ensureReady();
+      expect(w.toolRuns).toEqual(['lsof']);
+
+      // Holding the socket proves which process listens, not that it is ours.
+      const foreign = makeWorld();
+      foreign.listener.up = true;
+      foreign.version = '{"appVersion":"1.0.0"}';
+      foreign.holders = [5000];
+      foreign.facts = () => ({ ownedByMe: false, pgid: 5000, commandLine: '/opt/shell/bin/shell /r/bin.js' });
+      await expect(manager(foreign, { pidFile }).ensureReady()).rejects.toThrow('端口 3095 已被其他程序占用');
+      expect(foreign.toolRuns).toEqual([]);
+      expect(logged.some((l) => l.includes('进程 5000 不属于当前用户'))).toBe(true);
+    });
   });
 
   it('reaps its own unidentified child before launching again; SIGKILL only when SIGTERM is ignored', async () => {
