@@ -69,7 +69,7 @@ export function spawnFreshStandin({ home, port, env, stdio }) {
 export function shellStart(userData, port, env = {}) {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(process.execPath, [path.join(repo, 'bench', 'startup-shell.mjs')], {
+    const child = spawn(process.execPath, ['--enable-source-maps', path.join(repo, 'bench', 'startup-shell.mjs')], {
       env: { ...process.env, ...env, DOV_USER_DATA: userData, BENCH_DOV_PORT: String(port), BENCH_QUIET: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -8,10 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
-// The same modules as the entry imports before the browser is asked for.
-const { createChromiumPlatform } = await import(path.join(out, 'platform', 'chromium', 'index.js'));
-const { bootEntry } = await import(path.join(out, 'main', 'boot.js'));
-const { setLogSink } = await import(path.join(out, 'common', 'log.js'));
+// The bundle that `npm start` runs, through its library entry.
+const { bootEntry, createChromiumPlatform, setLogSink } = await import(path.join(out, 'app', 'embed.js'));
 
 const port = Number(process.env.BENCH_DOV_PORT);
 if (process.env.BENCH_QUIET === '1') setLogSink(() => {});

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { median, treeMemory } from './chromium-kit.mjs';
 import { dovPid, freePort, out, repo, requireBuild, shellStart, spawnFreshStandin } from './dov-kit.mjs';
 
-requireBuild(path.join('main', 'startup.js'));
+requireBuild(path.join('app', 'embed.js'));
 const { launchBrowser } = await import(path.join(out, 'platform', 'chromium', 'launch.js'));
 const { findChromium } = await import(path.join(out, 'platform', 'chromium', 'discover.js'));
 const { setLogSink } = await import(path.join(out, 'common', 'log.js'));

@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { bundleMain } from './bundle-main.mjs';
 import { PAGE_SCRIPTS, STATIC_FOLDERS } from './pages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -43,6 +44,7 @@ function copyStatic(folder) {
 
 run(process.execPath, ['scripts/gen-version.mjs']);
 run(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json']);
+await bundleMain(path.join(root, 'out'));
 
 if (PAGE_SCRIPTS.length > 0) {
   await esbuild.build({

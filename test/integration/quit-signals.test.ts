@@ -1,4 +1,4 @@
-// The real shell (`out/main/index.js`, headless Chromium, the DOV stand-in) asked to quit by signals.
+// The real shell (`out/app/main.js`, headless Chromium, the DOV stand-in) asked to quit by signals.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -10,7 +10,7 @@ import { STANDIN_BIN } from '../helpers/dov-standin.js';
 import { freePort } from '../helpers/net.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ENTRY = path.join(repo, 'out', 'main', 'index.js');
+const ENTRY = path.join(repo, 'out', 'app', 'main.js');
 
 interface RunningShell {
   child: ChildProcess;

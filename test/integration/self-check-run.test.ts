@@ -1,4 +1,4 @@
-// Self-check mode as a user runs it: `node out/main/index.js` on a scratch data folder, hidden, on
+// Self-check mode as a user runs it: `node out/app/main.js` on a scratch data folder, hidden, on
 // headless Chromium with the DOV stand-in. Only a real process shows that the verdict survives the
 // exit path.
 import { spawn } from 'node:child_process';
@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import { freePort, httpGet } from '../helpers/net.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ENTRY = path.join(repo, 'out', 'main', 'index.js');
+const ENTRY = path.join(repo, 'out', 'app', 'main.js');
 
 const dataDirs: string[] = [];
 const groups: number[] = [];

@@ -1,7 +1,6 @@
 // A session-bus connection in pure JavaScript: calls, signals and exported objects, each call with
 // a deadline so a bus that stops answering never hangs the shell.
 import net from 'node:net';
-import dbus from '@homebridge/dbus-native';
 
 const MESSAGE_SIGNAL = 4;
 const DEFAULT_TIMEOUT_MS = 5000;
@@ -105,6 +104,8 @@ function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise
 export async function connectSessionBus(address: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<SessionBus> {
   const target = socketTarget(address);
   if (!target) throw new Error(`无法识别的会话总线地址`);
+  // Loaded on the first connection: the library alone costs tens of milliseconds of the start-up.
+  const { default: dbus } = await import('@homebridge/dbus-native');
   const stream = 'path' in target ? net.createConnection(target.path) : net.createConnection(target.port, target.host);
   // The bus is never a reason for the process to stay.
   stream.unref();
