@@ -4,6 +4,11 @@
 // one run. Targets: warm ≤ 1.3 × bare; cold ≤ stand-in boot + 1.3 × bare. Then memory, once, with the
 // pet window shown: the shell's main process ≤ 80 MB RSS, its browser tree ≤ 1.25 × the PSS of bare
 // Chromium with as many windows.
+//
+// A machine that sets NODE_EXTRA_CA_CERTS (this one does, for its own proxy) makes every Node process
+// read and parse the whole CA bundle before its first line runs: tens of milliseconds that a user's
+// desktop session does not pay. The starts are then measured both ways, with Node's own boot beside.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -99,11 +104,11 @@ async function bareLoad(url, more = [], measure = false) {
 }
 
 /** The stand-in alone with the shell's arguments on a fresh home: spawn to its port answering. */
-async function standinBoot() {
+async function standinBoot(extraEnv) {
   const home = temp('bench-dov-');
   const port = await freePort();
   const t0 = performance.now();
-  const child = spawnFreshStandin({ home, port, env: dovEnv, stdio: 'ignore' });
+  const child = spawnFreshStandin({ home, port, env: { ...dovEnv, ...extraEnv }, stdio: 'ignore' });
   try {
     while (!(await answers(port))) {
       if (child.exitCode !== null) throw new Error(`stand-in exited (${child.exitCode})`);
@@ -140,33 +145,53 @@ async function memoryRound() {
   return { shell, bareSamePssKb: bareSame.pssKb, bareOnePssKb: bareOne.pssKb };
 }
 
-const cold = [];
-const warm = [];
+// An environment entry set to undefined is left out of the child's environment.
+const environments = [{ name: 'as this machine starts it', env: {} }];
+if (process.env.NODE_EXTRA_CA_CERTS) {
+  environments.push({ name: "without this machine's NODE_EXTRA_CA_CERTS", env: { NODE_EXTRA_CA_CERTS: undefined } });
+}
+const runs = environments.map((e) => ({ ...e, cold: [], warm: [], boot: [], coldMarks: [], warmMarks: [] }));
 const bare = [];
 const bareUp = [];
 let memory;
-const boot = [];
-const coldMarks = [];
-const warmMarks = [];
+
+/** Node's own boot: process start to its first line, in ms since the process began. */
+function nodeBoot(extraEnv) {
+  const env = { ...process.env, ...extraEnv };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  const times = [];
+  for (let i = 0; i < 5; i++) {
+    const r = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(performance.now()))'], { env });
+    times.push(Number(r.stdout));
+  }
+  return median(times);
+}
+
 try {
   for (let i = 0; i < ROUNDS; i++) {
-    const userData = temp('bench-startup-');
-    const port = await freePort();
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
-    const c = await shellStart(userData, port, dovEnv);
-    cold.push(c.total);
-    coldMarks.push(c.marks);
-    const pid = dovPid(userData);
-    if (pid) leftPids.add(pid);
-    const w = await shellStart(userData, port, dovEnv);
-    warm.push(w.total);
-    warmMarks.push(w.marks);
-    const url = readFileSync(path.join(userData, 'dov-token-url.txt'), 'utf8').trim();
-    const b = await bareLoad(url);
-    bare.push(b.total);
-    bareUp.push(b.up);
-    await stopDov(userData, port);
-    boot.push(await standinBoot());
+    let url;
+    for (const run of runs) {
+      const userData = temp('bench-startup-');
+      const port = await freePort();
+      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ port, keepDovRunning: true }, null, 2));
+      const env = { ...dovEnv, ...run.env };
+      const c = await shellStart(userData, port, env);
+      run.cold.push(c.total);
+      run.coldMarks.push(c.marks);
+      const pid = dovPid(userData);
+      if (pid) leftPids.add(pid);
+      const w = await shellStart(userData, port, env);
+      run.warm.push(w.total);
+      run.warmMarks.push(w.marks);
+      url = readFileSync(path.join(userData, 'dov-token-url.txt'), 'utf8').trim();
+      if (run === runs[runs.length - 1]) {
+        const b = await bareLoad(url);
+        bare.push(b.total);
+        bareUp.push(b.up);
+      }
+      await stopDov(userData, port);
+      run.boot.push(await standinBoot(run.env));
+    }
   }
   memory = await memoryRound();
 } finally {
@@ -181,37 +206,41 @@ try {
 }
 
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(' ');
-const m = { cold: median(cold), warm: median(warm), bare: median(bare), boot: median(boot) };
+const row = (label, xs) => console.log(`${label.padEnd(36)}${median(xs).toFixed(0).padStart(6)}   [${fmt(xs)}]`);
+const verdict = (ratio, target) =>
+  `${ratio.toFixed(2)}× (target ≤ ${target.toFixed(2)}×): ${ratio <= target ? 'MET' : 'MISSED'}`;
+const bareMedian = median(bare);
 console.log(
   `load: ${os
     .loadavg()
     .map((l) => l.toFixed(1))
     .join(' ')} (1, 5, 15 min) on ${os.cpus().length} cores`,
 );
-console.log(`rounds: ${ROUNDS} (medians in ms; each round: cold, warm, bare, stand-in boot)`);
-console.log(`cold start (shell starts DOV)      ${m.cold.toFixed(0).padStart(6)}   [${fmt(cold)}]`);
-console.log(`warm start (DOV reused)            ${m.warm.toFixed(0).padStart(6)}   [${fmt(warm)}]`);
-console.log(`bare Chromium, same DOV address    ${m.bare.toFixed(0).padStart(6)}   [${fmt(bare)}]`);
-console.log(`stand-in boot (spawn to answering) ${m.boot.toFixed(0).padStart(6)}   [${fmt(boot)}]`);
-// Where a start spends its time (medians, ms). Shell: process start to platform ready, ready to the
-// starting page loaded, starting page to DOV's address committed, commit to DOV's page loaded.
+console.log(`rounds: ${ROUNDS} (medians in ms; each round: per environment cold, warm, stand-in boot; then bare)`);
+row('bare Chromium, same DOV address', bare);
 // Bare: spawn to its first page, first page to DOV's page loaded.
 console.log(
   `  bare: to first page ${median(bareUp).toFixed(0)}, DOV page ${median(bare.map((t, i) => t - bareUp[i])).toFixed(0)}`,
 );
-for (const [name, marks] of [
-  ['cold', coldMarks],
-  ['warm', warmMarks],
-]) {
-  const part = (k) => median(marks.map((x) => x[k])).toFixed(0);
-  console.log(
-    `  ${name}: to platform ready ${part('ready')}, starting page ${part('starting')}, to DOV address ${part('dov')}, DOV page load ${part('page')}`,
-  );
+for (const run of runs) {
+  console.log(`shell ${run.name} (Node's own boot ${nodeBoot(run.env).toFixed(0)} ms):`);
+  row('  cold start (shell starts DOV)', run.cold);
+  row('  warm start (DOV reused)', run.warm);
+  row('  stand-in boot (spawn to answering)', run.boot);
+  // Process start to platform ready, ready to the starting page loaded, starting page to DOV's
+  // address committed, commit to DOV's page loaded.
+  for (const [name, marks] of [
+    ['cold', run.coldMarks],
+    ['warm', run.warmMarks],
+  ]) {
+    const part = (k) => median(marks.map((x) => x[k])).toFixed(0);
+    console.log(
+      `    ${name}: to platform ready ${part('ready')}, starting page ${part('starting')}, to DOV address ${part('dov')}, DOV page load ${part('page')}`,
+    );
+  }
+  console.log(`  warm / bare = ${verdict(median(run.warm) / bareMedian, 1.3)}`);
+  console.log(`  (cold − stand-in boot) / bare = ${verdict((median(run.cold) - median(run.boot)) / bareMedian, 1.3)}`);
 }
-const verdict = (ratio, target) =>
-  `${ratio.toFixed(2)}× (target ≤ ${target.toFixed(2)}×): ${ratio <= target ? 'MET' : 'MISSED'}`;
-console.log(`warm / bare = ${verdict(m.warm / m.bare, 1.3)}`);
-console.log(`(cold − stand-in boot) / bare = ${verdict((m.cold - m.boot) / m.bare, 1.3)}`);
 const mb = (kb) => `${(kb / 1024).toFixed(0)} MB`;
 if (memory?.shell) {
   const { nodeRssKb, browserPssKb, windows } = memory.shell;
