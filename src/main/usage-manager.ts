@@ -88,41 +88,82 @@ export function credentialKey(text: string): string | null {
   return null;
 }
 
-const INPUT_TOKENS = /(?:prompt_tokens|input_tokens)"?[ \t]*[:=][ \t]*(\d+)/i;
-const OUTPUT_TOKENS = /(?:completion_tokens|output_tokens)"?[ \t]*[:=][ \t]*(\d+)/i;
-const TOTAL_TOKENS = /total_tokens"?[ \t]*[:=][ \t]*(\d+)/i;
-
-function tokenCount(line: string, pattern: RegExp): number {
-  const match = pattern.exec(line);
-  return match ? Number(match[1]) : -1;
-}
-
-const TOKENS_TAIL = /^tokens/i;
-/** The longest key name before its "_tokens" ("completion"). */
-const LONGEST_KEY_HEAD = 10;
+const Key = { None: 0, Input: 1, Output: 2, Total: 3 } as const;
+type Key = (typeof Key)[keyof typeof Key];
 
 /**
- * Where the line first holds "_tokens" in any case, or -1. Runs on every output line: a native
- * search for the underscore is faster than a case-blind pattern over the whole line.
+ * Whether `word` (lower-case ASCII letters) stands at `at` in any case: `| 32` folds only ASCII
+ * letters together, as a case-blind pattern without the unicode flag does.
  */
-function tokensAt(line: string): number {
-  for (let at = line.indexOf('_'); at >= 0; at = line.indexOf('_', at + 1)) {
-    // 't' or 'T'.
-    if ((line.charCodeAt(at + 1) | 32) === 116 && TOKENS_TAIL.test(line.slice(at + 1, at + 7))) return at;
+function wordAt(line: string, at: number, word: string): boolean {
+  if (at < 0 || at + word.length > line.length) return false;
+  for (let i = 0; i < word.length; i += 1) {
+    if ((line.charCodeAt(at + i) | 32) !== (word.charCodeAt(i) | 32)) return false;
   }
-  return -1;
+  return true;
 }
 
-/** The token counts one output line carries, or nothing when it names none. */
+/** The counted key whose name ends just before the "_tokens" at `at`. */
+function keyBefore(line: string, at: number): Key {
+  if (wordAt(line, at - 5, 'input')) return Key.Input;
+  if (wordAt(line, at - 6, 'prompt')) return Key.Input;
+  if (wordAt(line, at - 10, 'completion')) return Key.Output;
+  if (wordAt(line, at - 6, 'output')) return Key.Output;
+  if (wordAt(line, at - 5, 'total')) return Key.Total;
+  return Key.None;
+}
+
+const isBlank = (code: number): boolean => code === 32 || code === 9;
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/** The count written after a key at `from`: `"`? blanks, ':' or '=', blanks, digits; -1 when there is none. */
+function countAt(line: string, from: number): number {
+  let p = from;
+  if (line.charCodeAt(p) === 34) p += 1;
+  while (isBlank(line.charCodeAt(p))) p += 1;
+  const sign = line.charCodeAt(p);
+  if (sign !== 58 && sign !== 61) return -1;
+  p += 1;
+  while (isBlank(line.charCodeAt(p))) p += 1;
+  const digits = p;
+  let count = 0;
+  for (let code = line.charCodeAt(p); isDigit(code); code = line.charCodeAt(p)) {
+    count = count * 10 + (code - 48);
+    p += 1;
+  }
+  if (p === digits) return -1;
+  // Exact while it stays an integer a double holds; longer counts get the rounding of Number().
+  return p - digits <= 15 ? count : Number(line.slice(digits, p));
+}
+
+/**
+ * The token counts one output line carries, or nothing when it names none. Each count is the first
+ * well-formed one of its keys (prompt_tokens or input_tokens; completion_tokens or output_tokens;
+ * total_tokens), keys in any case. Runs on every output line of DOV: a line without "_t" costs one
+ * native search for the underscore, plus one more for each other underscore it holds.
+ */
 export function tokensOfLine(line: string): { input: number; output: number } | undefined {
-  // Nearly every line lacks the word; one cheap test spares the three searches.
-  const at = tokensAt(line);
-  if (at < 0) return undefined;
-  // No key can begin before the first "_tokens" less the longest key name.
-  const tail = line.slice(Math.max(0, at - LONGEST_KEY_HEAD));
-  const input = tokenCount(tail, INPUT_TOKENS);
-  const output = tokenCount(tail, OUTPUT_TOKENS);
-  const total = tokenCount(tail, TOTAL_TOKENS);
+  let at = line.indexOf('_');
+  // Small enough to be inlined into the output hook: other underscores (file names) are passed over here.
+  while (at >= 0 && (line.charCodeAt(at + 1) | 32) !== 116) at = line.indexOf('_', at + 1);
+  return at < 0 ? undefined : tokensFrom(line, at);
+}
+
+function tokensFrom(line: string, first: number): { input: number; output: number } | undefined {
+  let input = -1;
+  let output = -1;
+  let total = -1;
+  for (let at = first; at >= 0; at = line.indexOf('_', at + 1)) {
+    if (!wordAt(line, at + 1, 'tokens')) continue;
+    const key = keyBefore(line, at);
+    if (key === Key.None) continue;
+    if (key === Key.Input ? input >= 0 : key === Key.Output ? output >= 0 : total >= 0) continue;
+    const count = countAt(line, at + 7);
+    if (count < 0) continue;
+    if (key === Key.Input) input = count;
+    else if (key === Key.Output) output = count;
+    else total = count;
+  }
   if (input < 0 && output < 0 && total < 0) return undefined;
   return { input: input >= 0 ? input : total >= 0 ? total : 0, output: Math.max(0, output) };
 }

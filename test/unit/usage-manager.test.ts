@@ -14,6 +14,7 @@ import {
   balanceUrl,
   credentialKey,
   refreshMinutes,
+  tokensOfLine,
 } from '../../src/main/usage-manager.js';
 import { captureLogLines } from '../helpers/log-lines.js';
 
@@ -159,6 +160,72 @@ describe('reading tokens from DOV output lines', () => {
       totalInputTokens: input,
       totalOutputTokens: output,
     });
+  });
+});
+
+describe('the fast token reader against plain case-blind patterns', () => {
+  // What a line counts when every key is searched with a regular expression over the whole line.
+  const patternCount = (line: string, pattern: RegExp): number => {
+    const match = pattern.exec(line);
+    return match ? Number(match[1]) : -1;
+  };
+  const byPatterns = (line: string) => {
+    const input = patternCount(line, /(?:prompt_tokens|input_tokens)"?[ \t]*[:=][ \t]*(\d+)/i);
+    const output = patternCount(line, /(?:completion_tokens|output_tokens)"?[ \t]*[:=][ \t]*(\d+)/i);
+    const total = patternCount(line, /total_tokens"?[ \t]*[:=][ \t]*(\d+)/i);
+    if (input < 0 && output < 0 && total < 0) return undefined;
+    return { input: input >= 0 ? input : total >= 0 ? total : 0, output: Math.max(0, output) };
+  };
+
+  it.each([
+    'prompt_tokens=1',
+    '_tokens=3 xprompt_tokens=4',
+    'Input_Tokens\t:\t8, OUTPUT_TOKENS="9"',
+    'prompt_tokens"  =  7 completion_tokens""=2 completion_tokens"=5',
+    'prompt_tokens: none, input_tokens: 11, prompt_tokens: 12',
+    'prompt_tokensx=1 input_tokens=6',
+    'subtotal_tokens=5',
+    'total_tokens=3 prompt_tokens=1 completion_tokens=',
+    'total_tok',
+    '__tokens=1 total__tokens=2 tota_tokens=3',
+    'prompt_tokens:',
+    'output_tokens = 12345678901234567890123',
+    '[agent] 读取 read_file 案件/a_b.docx prompt_tokens：5 completion_tokens=6',
+    'ﬁle_TOKENS=1 complet\u0130on_tokens=2 total_tokenſ=3 ſtotal_tokens=4',
+    'prompt_\u212Aokens=4 total_tokens=10',
+    '{"usage":{"prompt_tokens":12,"completion_tokens":30,"total_tokens":42}}',
+    'completion_tokens: 30 prompt_tokens: 12 completion_tokens: 99',
+  ])('%s', (line) => {
+    expect(tokensOfLine(line)).toEqual(byPatterns(line));
+  });
+
+  it('agrees on lines pieced together from key fragments', () => {
+    // Each line: up to four "<key><word><quote><blanks><sign><blanks><digits>" pieces, every part
+    // sometimes broken or missing.
+    const parts = [
+      ['prompt', 'Input', 'COMPLETION', 'output', 'total', 'xtotal', 'ompt', 'put', '', '案'],
+      ['_tokens', '_TOKENS', '_Tokens', '_token', '__tokens', 'tokens', '_tokenſ'],
+      ['', '', '"', '""'],
+      ['', ' ', '\t ', '  '],
+      [':', '=', ':', '=', '：', ''],
+      ['', ' ', '\t'],
+      ['7', '42', '', 'x1', '0'],
+      [' ', ', ', '', '_', ' read_file '],
+    ];
+    let seed = 7;
+    const pick = (options: string[]) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return options[(seed >>> 16) % options.length]!;
+    };
+    let counted = 0;
+    for (let n = 0; n < 3000; n += 1) {
+      let line = pick(['', 'usage ', '{"']);
+      for (let k = Number(pick(['1', '2', '3', '4'])); k > 0; k -= 1) line += parts.map(pick).join('');
+      const expected = byPatterns(line);
+      if (expected) counted += 1;
+      expect(tokensOfLine(line), line).toEqual(expected);
+    }
+    expect(counted).toBeGreaterThan(300);
   });
 });
 
