@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { CdpConnection } from './cdp.js';
+import { FETCHED_DELIVERY_CHARS, type DeliveryRoute } from './bulk-delivery.js';
 
 export interface BridgeMethodSpec {
   method: string;
@@ -115,6 +116,7 @@ export class ReceiverCache {
     private readonly cdp: CdpConnection,
     private readonly sessionId: string,
     private readonly globalName: () => string,
+    private readonly route?: DeliveryRoute,
   ) {}
 
   drop(contextId?: number): void {
@@ -158,19 +160,54 @@ export class ReceiverCache {
     return receiver?.value?.objectId ?? null;
   }
 
-  /** Large deliveries one after another, so that their pieces never mix. */
-  private largeQueue: Promise<unknown> = Promise.resolve();
+  /** Deliveries waiting behind a large one: a window's messages arrive in the order they were sent. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
 
   /** Delivers one main → page message (JSON text); false when the context has no bridge (any more). */
-  async deliver(contextId: number, text: string): Promise<boolean> {
+  deliver(contextId: number, text: string): Promise<boolean> {
+    if (this.queued === 0 && text.length < FETCHED_DELIVERY_CHARS) return this.deliverNow(contextId, text);
+    this.queued++;
+    const run = this.queue.then(() => this.deliverNow(contextId, text));
+    this.queue = run.catch(() => undefined).finally(() => this.queued--);
+    return run;
+  }
+
+  private async deliverNow(contextId: number, text: string): Promise<boolean> {
     const objectId = await this.get(contextId).catch(() => null);
     if (!objectId) return false;
-    if (text.length > DELIVERY_PIECE_CHARS) {
-      const run = this.largeQueue.then(() => this.deliverInPieces(contextId, objectId, text));
-      this.largeQueue = run.catch(() => undefined);
-      return run;
+    if (text.length >= FETCHED_DELIVERY_CHARS && this.route) {
+      const fetched = await this.deliverFetched(contextId, objectId, text);
+      if (fetched !== null) return fetched;
     }
+    if (text.length > DELIVERY_PIECE_CHARS) return this.deliverInPieces(contextId, objectId, text);
     return this.call(contextId, objectId, 'function (text) { this(text); }', text);
+  }
+
+  /** True once the page has taken the text, false when the context is gone, null to send it the old way. */
+  private async deliverFetched(contextId: number, objectId: string, text: string): Promise<boolean | null> {
+    const offer = await this.route!.open(text);
+    if (!offer) return null;
+    try {
+      const { result, exceptionDetails } = await this.cdp.send(
+        'Runtime.callFunctionOn',
+        {
+          objectId,
+          functionDeclaration: 'function (path, length) { return this.fetched ? this.fetched(path, length) : false; }',
+          arguments: [{ value: offer.path }, { value: text.length }],
+          awaitPromise: true,
+          returnByValue: true,
+          silent: true,
+        },
+        this.sessionId,
+      );
+      return !exceptionDetails && result.value === true ? true : null;
+    } catch {
+      this.drop(contextId);
+      return false;
+    } finally {
+      offer.close();
+    }
   }
 
   // The browser drops the debugging pipe on a message of a few hundred megabytes (a video preview

@@ -178,6 +178,8 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     if (opener) {
       // The opener shares its renderer with the new window: keeping the child paused would stall the
       // opener too. Requests are held instead, so a refused window never fetches anything.
+      // One Fetch state per session: the window's own large deliveries wait until holding ends.
+      target.deliveries.held = true;
       const hold = this.cdp.send(
         'Fetch.enable',
         { patterns: [{ urlPattern: '*', requestStage: 'Request' }] },
@@ -245,11 +247,15 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     if (heldRequest) void this.cdp.send('Fetch.continueRequest', { requestId: heldRequest }, s).catch(() => {});
     const release = this.cdp.on(
       'Fetch.requestPaused',
-      (e) => void this.cdp.send('Fetch.continueRequest', { requestId: e.requestId }, s).catch(() => {}),
+      (e) => {
+        if (target.deliveries.owns(e.request.url)) return;
+        void this.cdp.send('Fetch.continueRequest', { requestId: e.requestId }, s).catch(() => {});
+      },
       s,
     );
-    void this.cdp
-      .send('Fetch.disable', {}, s)
+    const disabled = this.cdp.send('Fetch.disable', {}, s);
+    target.deliveries.held = false;
+    void disabled
       .catch(() => {})
       .finally(() => setTimeout(release, 1000).unref());
   }

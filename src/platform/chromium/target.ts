@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { createLogger } from '../../common/log.js';
 import type { CdpConnection } from './cdp.js';
+import { DeliveryRoute } from './bulk-delivery.js';
 import {
   parsePageMessage,
   pageScriptSource,
@@ -100,6 +101,8 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   private bridge: PageBridgeConfig | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly receivers: ReceiverCache;
+  /** Large deliveries fetched by the page; also what this session's other request holders must skip. */
+  readonly deliveries: DeliveryRoute;
   private readonly sheets = new Map<string, string>();
   private cssReady: Promise<void> | null = null;
   private nextSheet = 1;
@@ -119,7 +122,8 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     readonly sessionId: string,
   ) {
     super();
-    this.receivers = new ReceiverCache(cdp, sessionId, () => this.bridge?.global ?? '');
+    this.deliveries = new DeliveryRoute(cdp, sessionId);
+    this.receivers = new ReceiverCache(cdp, sessionId, () => this.bridge?.global ?? '', this.deliveries);
     const s = sessionId;
     this.offs.push(
       cdp.on('Runtime.executionContextCreated', (p) => this.onContext(p.context), s),
@@ -206,6 +210,7 @@ export class PageTarget extends EventEmitter<TargetEvents> {
     if (this.goneFlag) return;
     this.goneFlag = true;
     for (const off of this.offs) off();
+    this.deliveries.dispose();
     for (const [, pending] of this.pendingLoads) pending.reject(new PageLoadError(pending.url, 'net::ERR_ABORTED'));
     this.pendingLoads.clear();
     this.abortWriting();

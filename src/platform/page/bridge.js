@@ -173,6 +173,83 @@
     }
   }
 
+  // A large message is fetched from a one-time address on this page's own origin, which the main
+  // process answers itself. What it uses is taken now, before any page script could replace it, and
+  // every step resolves with a plain value, so no replaced `then` sees or changes the text.
+  var fetchFn = g.fetch;
+  var ResponseCtor = g.Response;
+  var AbortCtor = g.AbortController;
+  var getDescriptor = Object.getOwnPropertyDescriptor;
+  var then = PromiseCtor.prototype.then;
+  var setTimer = g.setTimeout;
+  var clearTimer = g.clearTimeout;
+  var textOf = ResponseCtor && ResponseCtor.prototype.text;
+  var okOf = ResponseCtor && getDescriptor(ResponseCtor.prototype, 'ok').get;
+  var signalOf = AbortCtor && getDescriptor(AbortCtor.prototype, 'signal').get;
+  var abortOf = AbortCtor && AbortCtor.prototype.abort;
+  var workers = g.navigator && g.navigator.serviceWorker;
+  var controllerOf = workers && getDescriptor(g.ServiceWorkerContainer.prototype, 'controller').get;
+  // Until the answer's head arrives; its body then comes from the local machine at once.
+  var FETCH_WAIT_MS = 10000;
+
+  // A page under a service worker would hand the request to it, past the main process: sent the old way.
+  function fetchable() {
+    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    if (typeof fetchFn !== 'function' || !textOf || !okOf || !signalOf) return false;
+    return !(workers && apply(controllerOf, workers, []));
+  }
+
+  function fetched(path, length) {
+    return new PromiseCtor(function (resolve) {
+      if (!fetchable()) {
+        resolve(false);
+        return;
+      }
+      var abort = new AbortCtor();
+      var timer;
+      function fail() {
+        apply(clearTimer, g, [timer]);
+        resolve(false);
+      }
+      function take(text) {
+        if (typeof text !== 'string' || text.length !== length) {
+          resolve(false);
+          return;
+        }
+        resolve(true);
+        receive(text);
+      }
+      var started;
+      try {
+        started = apply(fetchFn, g, [
+          origin + path,
+          { cache: 'no-store', credentials: 'omit', redirect: 'error', signal: apply(signalOf, abort, []) },
+        ]);
+        timer = apply(setTimer, g, [
+          function () {
+            apply(abortOf, abort, []);
+          },
+          FETCH_WAIT_MS,
+        ]);
+      } catch {
+        fail();
+        return;
+      }
+      apply(then, started, [
+        function (response) {
+          apply(clearTimer, g, [timer]);
+          if (!apply(okOf, response, [])) {
+            resolve(false);
+            return;
+          }
+          apply(then, apply(textOf, response, []), [take, fail]);
+        },
+        fail,
+      ]);
+    });
+  }
+  defineProperty(receive, 'fetched', { value: fetched });
+
   // Methods that declare fields send their positional arguments as one record.
   function collect(spec, values) {
     var args = [];
