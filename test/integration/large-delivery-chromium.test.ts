@@ -30,10 +30,18 @@ interface Site {
   close(): Promise<void>;
 }
 
+// A service worker that hands every request of its page to the network.
+const WORKER = `self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => e.respondWith(fetch(e.request)));`;
+
 function site(csp?: string): Promise<Site> {
   const hits: string[] = [];
   const server = http.createServer((req, res) => {
     hits.push(req.url ?? '');
+    if (req.url === '/worker.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKER);
+      return;
+    }
     if (req.url !== '/') {
       res.writeHead(404).end('missing');
       return;
@@ -135,10 +143,20 @@ describe.skipIf(!hasChromium)('large deliveries', () => {
     }
   });
 
-  it('goes the old way, in order, when the page may not fetch from its origin', async () => {
-    const s = await site("connect-src 'none'");
+  it.each([
+    ['its policy forbids fetching from its own origin', "connect-src 'none'", ''],
+    [
+      'a service worker, which would send the request past the shell, controls it',
+      undefined,
+      `navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready)
+        .then(() => navigator.serviceWorker.controller || new Promise((r) => navigator.serviceWorker.oncontrollerchange = r))
+        .then(() => !!navigator.serviceWorker.controller)`,
+    ],
+  ])('goes the old way, in order, when %s', async (_name, csp, prepare) => {
+    const s = await site(csp);
     try {
       const w = await open(s);
+      if (prepare) expect(await w.page.executeScript<boolean>(prepare)).toBe(true);
       const big = await w.page.executeScript<string>(`(${BIG})`);
       w.page.push('d:tick', 1);
       w.page.push('d:tick', big);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { CdpConnection } from './cdp.js';
 import { FETCHED_DELIVERY_CHARS, type DeliveryRoute } from './bulk-delivery.js';
+import { partsLength, type JsonParts } from './json-text.js';
 
 export interface BridgeMethodSpec {
   method: string;
@@ -164,29 +165,40 @@ export class ReceiverCache {
   private queue: Promise<unknown> = Promise.resolve();
   private queued = 0;
 
-  /** Delivers one main → page message (JSON text); false when the context has no bridge (any more). */
-  deliver(contextId: number, text: string): Promise<boolean> {
-    if (this.queued === 0 && text.length < FETCHED_DELIVERY_CHARS) return this.deliverNow(contextId, text);
+  /**
+   * Delivers one main → page message (JSON text, or its parts); false when the context has no bridge
+   * (any more).
+   */
+  deliver(contextId: number, text: string | JsonParts): Promise<boolean> {
+    const parts = typeof text === 'string' ? [text] : text;
+    const length = partsLength(parts);
+    if (this.queued === 0 && length < FETCHED_DELIVERY_CHARS) return this.deliverNow(contextId, parts, length);
     this.queued++;
-    const run = this.queue.then(() => this.deliverNow(contextId, text));
+    const run = this.queue.then(() => this.deliverNow(contextId, parts, length));
     this.queue = run.catch(() => undefined).finally(() => this.queued--);
     return run;
   }
 
-  private async deliverNow(contextId: number, text: string): Promise<boolean> {
+  private async deliverNow(contextId: number, parts: JsonParts, length: number): Promise<boolean> {
     const objectId = await this.get(contextId).catch(() => null);
     if (!objectId) return false;
-    if (text.length >= FETCHED_DELIVERY_CHARS && this.route) {
-      const fetched = await this.deliverFetched(contextId, objectId, text);
+    if (length >= FETCHED_DELIVERY_CHARS && this.route) {
+      const fetched = await this.deliverFetched(contextId, objectId, parts, length);
       if (fetched !== null) return fetched;
     }
+    const text = parts.length === 1 ? parts[0]! : parts.join('');
     if (text.length > DELIVERY_PIECE_CHARS) return this.deliverInPieces(contextId, objectId, text);
     return this.call(contextId, objectId, 'function (text) { this(text); }', text);
   }
 
   /** True once the page has taken the text, false when the context is gone, null to send it the old way. */
-  private async deliverFetched(contextId: number, objectId: string, text: string): Promise<boolean | null> {
-    const offer = await this.route!.open(text);
+  private async deliverFetched(
+    contextId: number,
+    objectId: string,
+    parts: JsonParts,
+    length: number,
+  ): Promise<boolean | null> {
+    const offer = await this.route!.open(parts);
     if (!offer) return null;
     try {
       const { result, exceptionDetails } = await this.cdp.send(
@@ -194,7 +206,7 @@ export class ReceiverCache {
         {
           objectId,
           functionDeclaration: 'function (path, length) { return this.fetched ? this.fetched(path, length) : false; }',
-          arguments: [{ value: offer.path }, { value: text.length }],
+          arguments: [{ value: offer.path }, { value: length }],
           awaitPromise: true,
           returnByValue: true,
           silent: true,

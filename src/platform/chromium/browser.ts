@@ -255,9 +255,7 @@ export class BrowserHost extends EventEmitter<BrowserEvents> {
     );
     const disabled = this.cdp.send('Fetch.disable', {}, s);
     target.deliveries.held = false;
-    void disabled
-      .catch(() => {})
-      .finally(() => setTimeout(release, 1000).unref());
+    void disabled.catch(() => {}).finally(() => setTimeout(release, 1000).unref());
   }
 
   /**

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from './cdp.js';
+import type { JsonParts } from './json-text.js';
 
 /** Messages at least this long are fetched by the page rather than sent over the pipe. */
 export const FETCHED_DELIVERY_CHARS = 1024 * 1024;
@@ -23,7 +24,7 @@ function secret(): string {
  */
 export function textPieces(text: string, size = WRITE_PIECE_CHARS): string[] {
   const pieces: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(at + size, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end--;
@@ -35,7 +36,7 @@ export function textPieces(text: string, size = WRITE_PIECE_CHARS): string[] {
 
 /** Hands out each registered text once, to whoever names its secret path; nothing else is served. */
 export class OneTimeTextServer {
-  private readonly texts = new Map<string, string>();
+  private readonly texts = new Map<string, JsonParts>();
   private server: http.Server | null = null;
   private listening: Promise<number> | null = null;
 
@@ -60,8 +61,8 @@ export class OneTimeTextServer {
     return this.listening;
   }
 
-  /** Registers `text` and gives the one address it can be fetched from. */
-  async offer(text: string): Promise<{ url: string; withdraw(): void }> {
+  /** Registers the text (its parts joined) and gives the one address it can be fetched from. */
+  async offer(text: JsonParts): Promise<{ url: string; withdraw(): void }> {
     const port = await this.port();
     const key = secret();
     this.texts.set(key, text);
@@ -83,18 +84,22 @@ export class OneTimeTextServer {
       return;
     }
     this.texts.delete(key);
+    let bytes = 0;
+    for (const part of text) bytes += Buffer.byteLength(part, 'utf8');
     res.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
-      'content-length': Buffer.byteLength(text, 'utf8'),
+      'content-length': bytes,
       'cache-control': 'no-store',
     });
-    const pieces = textPieces(text);
+    const pieces = text.flatMap((part) => textPieces(part));
     let next = 0;
     const write = (): void => {
       while (next < pieces.length) {
         const piece = pieces[next]!;
         pieces[next++] = '';
-        if (!res.write(piece, 'utf8')) {
+        // ASCII, the usual case (a data address), is copied as it stands rather than encoded.
+        const encoding = Buffer.byteLength(piece, 'utf8') === piece.length ? 'latin1' : 'utf8';
+        if (!res.write(piece, encoding)) {
           res.once('drain', write);
           return;
         }
@@ -142,7 +147,7 @@ export class DeliveryRoute {
    * Makes `text` fetchable once; `path` is the address (on the page's own origin) to ask for. Null
    * while the route cannot be used, so the caller sends the text the old way.
    */
-  async open(text: string): Promise<{ path: string; close(): void } | null> {
+  async open(text: JsonParts): Promise<{ path: string; close(): void } | null> {
     if (this.held || !(await this.enable())) return null;
     let offered: { url: string; withdraw(): void };
     try {

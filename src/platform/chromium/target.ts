@@ -5,6 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import { createLogger } from '../../common/log.js';
 import type { CdpConnection } from './cdp.js';
 import { DeliveryRoute } from './bulk-delivery.js';
+import { jsonParts, type JsonParts } from './json-text.js';
 import {
   parsePageMessage,
   pageScriptSource,
@@ -278,29 +279,31 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   ): void {
     const context = this.contexts.get(contextId);
     if (!context || !this.serves(context)) return;
-    let text: string;
+    let text: JsonParts | undefined;
     try {
-      text = JSON.stringify(
+      text = jsonParts(
         result.ok ? { k: 'a', id, ok: true, v: result.value } : { k: 'a', id, ok: false, e: result.error },
       );
     } catch (e) {
       // An answer that cannot travel still ends the request.
       const message = `处理结果无法传回页面：${e instanceof Error ? e.message : String(e)}`;
-      text = JSON.stringify({ k: 'a', id, ok: false, e: { message } });
+      text = [JSON.stringify({ k: 'a', id, ok: false, e: { message } })];
     }
+    if (!text) return;
     void this.receivers.deliver(contextId, text);
   }
 
   push(channel: string, payload: unknown): void {
     const top = this.topContext();
     if (!top || !this.serves(top)) return;
-    let text: string;
+    let text: JsonParts | undefined;
     try {
-      text = JSON.stringify({ k: 'p', c: channel, a: [payload] });
+      text = jsonParts({ k: 'p', c: channel, a: [payload] });
     } catch (e) {
       log.warn(`推送 ${channel} 的内容无法传给页面，已丢弃:`, e);
       return;
     }
+    if (!text) return;
     void this.receivers.deliver(top.id, text);
   }
 

@@ -194,7 +194,7 @@
 
   // A page under a service worker would hand the request to it, past the main process: sent the old way.
   function fetchable() {
-    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    if ((protocol !== 'http:' && protocol !== 'https:') || origin === 'null') return false;
     if (typeof fetchFn !== 'function' || !textOf || !okOf || !signalOf) return false;
     return !(workers && apply(controllerOf, workers, []));
   }
