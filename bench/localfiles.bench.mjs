@@ -21,6 +21,8 @@ const PNG_RUNS = 5;
 const VIDEO_RUNS = 3;
 const self = fileURLToPath(import.meta.url);
 const mode = process.argv[2] ?? 'main';
+// `listing`: only the folder listing, for working on it.
+const onlyListing = mode === 'listing';
 
 requireBuild(path.join('localfiles', 'localfiles.js'));
 
@@ -175,17 +177,34 @@ async function main() {
       listing.page.push(await win.page.executeScript(listInPage(many)));
       listing.node.push(await directListing(many));
     }
-    await win.page.executeScript(listInPage(home, 3));
-    for (let i = 0; i < PNG_RUNS; i++) {
-      pngTimes.page.push(await win.page.executeScript(previewInPage(pngFile, 'img')));
-      pngTimes.node.push(await timed(() => readAndEncode(pngFile)));
-    }
-    for (let i = 0; i < VIDEO_RUNS; i++) {
-      videoTimes.page.push(await win.page.executeScript(previewInPage(video, 'video')));
-      videoTimes.node.push(await timed(() => readAndEncode(video)));
+    if (!onlyListing) {
+      await win.page.executeScript(listInPage(home, 3));
+      for (let i = 0; i < PNG_RUNS; i++) {
+        pngTimes.page.push(await win.page.executeScript(previewInPage(pngFile, 'img')));
+        pngTimes.node.push(await timed(() => readAndEncode(pngFile)));
+      }
+      for (let i = 0; i < VIDEO_RUNS; i++) {
+        videoTimes.page.push(await win.page.executeScript(previewInPage(video, 'video')));
+        videoTimes.node.push(await timed(() => readAndEncode(video)));
+      }
     }
   } finally {
     await close();
+  }
+  const f = (x) => x.toFixed(1);
+  let missed = 0;
+  const report = (label, page, node, target) => {
+    const ratio = median(page) / median(node);
+    if (ratio > target) missed++;
+    console.log(
+      `${label}：页面 ${f(median(page))} ms，Node ${f(median(node))} ms（中位数），比值 ${ratio.toFixed(2)}×（目标 ≤ ${target}×，${ratio <= target ? '达标' : '未达标'}）`,
+    );
+  };
+  report(`400 项目录列出（${LIST_RUNS} 次）`, listing.page, listing.node, 2);
+  if (onlyListing) {
+    removeDir(home);
+    if (missed) process.exitCode = 1;
+    return;
   }
 
   const memory = (which) => {
@@ -198,16 +217,6 @@ async function main() {
   const shellKb = memory('memory-shell');
   removeDir(home);
 
-  const f = (x) => x.toFixed(1);
-  let missed = 0;
-  const report = (label, page, node, target) => {
-    const ratio = median(page) / median(node);
-    if (ratio > target) missed++;
-    console.log(
-      `${label}：页面 ${f(median(page))} ms，Node ${f(median(node))} ms（中位数），比值 ${ratio.toFixed(2)}×（目标 ≤ ${target}×，${ratio <= target ? '达标' : '未达标'}）`,
-    );
-  };
-  report(`400 项目录列出（${LIST_RUNS} 次）`, listing.page, listing.node, 2);
   report(`24 MiB PNG 预览（${PNG_RUNS} 次）`, pngTimes.page, pngTimes.node, 3);
   report(`120 MiB MP4 预览（${VIDEO_RUNS} 次）`, videoTimes.page, videoTimes.node, 3);
   const memRatio = shellKb / bareKb;
@@ -218,7 +227,7 @@ async function main() {
   if (missed) process.exitCode = 1;
 }
 
-if (mode === 'main') await main();
+if (mode === 'main' || onlyListing) await main();
 else if (mode === 'memory-direct') {
   await readAndEncode(path.join(process.argv[3], 'big.mp4'));
   console.log(peakRssKb());

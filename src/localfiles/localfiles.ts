@@ -118,9 +118,9 @@ const colourFolder = (size: number) =>
     ['path', { d: 'M2 9h20v8.5a2.5 2.5 0 0 1-2.5 2.5h-15A2.5 2.5 0 0 1 2 17.5z', fill: '#f6c445' }],
   ]);
 
-function iconFor(entry: LocalFileEntry, colour: string): SVGSVGElement {
+function iconFor(dir: boolean, colour: string): SVGSVGElement {
   const stroke = { fill: 'none', stroke: colour, 'stroke-width': '1.6', 'stroke-linejoin': 'round' };
-  const shapes: Shape[] = entry.dir
+  const shapes: Shape[] = dir
     ? [['path', { d: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z', ...stroke }]]
     : [
         ['path', { d: 'M6 3h8l5 5v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z', ...stroke }],
@@ -417,6 +417,7 @@ function start(): void {
     const list = el('div', 'flex:1;min-height:0;overflow:auto;display:flex;flex-direction:column', undefined, {
       id: ID.list,
     });
+    listenOnRows(list);
     drawer.append(tabRow, pathRow, preview, search, list);
     return drawer;
   }
@@ -499,44 +500,89 @@ function start(): void {
       list.replaceChildren(message(text, palette().dim));
       return;
     }
+    rowPalette = palette();
+    hovered = undefined;
     list.replaceChildren(...shown.map(rowFor));
   }
 
+  // A folder's rows are copies of one drawn row per kind and colours, and their pointer events are
+  // handled once on the list: drawing hundreds of rows element by element, each with its own
+  // handlers, took longer than listing the folder.
+  const rowTemplates = new Map<string, HTMLElement>();
+  const entryOfRow = new WeakMap<Element, LocalFileEntry>();
+  let rowPalette = LIGHT;
+  let hovered: HTMLElement | undefined;
+
+  function rowTemplate(dir: boolean, p: Palette): HTMLElement {
+    const key = `${p === DARK ? 'dark' : 'light'} ${dir ? 'dir' : 'file'}`;
+    let row = rowTemplates.get(key);
+    if (!row) {
+      row = el(
+        'div',
+        'display:flex;align-items:center;gap:10px;min-height:44px;padding:0 8px;border-radius:8px;cursor:default;flex:0 0 auto',
+      );
+      row.append(
+        iconFor(dir, p.text),
+        el('span', 'flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis'),
+      );
+      if (!dir) row.append(el('span', `color:${p.faint};font-size:12px;flex:0 0 auto`));
+      row.append(
+        el('button', `border:none;background:transparent;cursor:pointer;opacity:.7;color:${p.dim};padding:4px`, '📁', {
+          type: 'button',
+          title: '在资源管理器中显示',
+        }),
+      );
+      rowTemplates.set(key, row);
+    }
+    return row;
+  }
+
   function rowFor(entry: LocalFileEntry): HTMLElement {
-    const p = palette();
-    const row = el(
-      'div',
-      'display:flex;align-items:center;gap:10px;min-height:44px;padding:0 8px;border-radius:8px;cursor:default;flex:0 0 auto',
-      undefined,
-      { title: entry.path },
-    );
-    row.addEventListener('mouseenter', () => (row.style.background = p.hover));
-    row.addEventListener('mouseleave', () => (row.style.background = ''));
-    row.append(
-      iconFor(entry, p.text),
-      el('span', 'flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis', entry.name),
-    );
-    if (!entry.dir) row.append(el('span', `color:${p.faint};font-size:12px;flex:0 0 auto`, fmtSize(entry.size)));
-    row.append(
-      button(
-        '📁',
-        '在资源管理器中显示',
-        `border:none;background:transparent;cursor:pointer;opacity:.7;color:${p.dim};padding:4px`,
-        (e) => {
-          e.stopPropagation();
-          bridge.localFilesReveal?.(entry.path).catch(() => undefined);
-        },
-      ),
-    );
-    row.lastElementChild?.addEventListener('dblclick', (e) => e.stopPropagation());
-    row.addEventListener('click', () => {
-      if (!entry.dir) void previewFile(entry);
+    const row = rowTemplate(entry.dir, rowPalette).cloneNode(true) as HTMLElement;
+    row.title = entry.path;
+    row.children[1]!.textContent = entry.name;
+    if (!entry.dir) row.children[2]!.textContent = fmtSize(entry.size);
+    entryOfRow.set(row, entry);
+    return row;
+  }
+
+  /** The folder row an event happened in, with its entry. */
+  function rowAt(list: HTMLElement, target: EventTarget | null): [HTMLElement, LocalFileEntry] | undefined {
+    let node = target instanceof Element ? target : null;
+    while (node && node.parentElement !== list) node = node.parentElement;
+    const entry = node ? entryOfRow.get(node) : undefined;
+    return node && entry ? [node as HTMLElement, entry] : undefined;
+  }
+
+  const onRevealButton = (row: HTMLElement, target: EventTarget | null) =>
+    target instanceof Element && row.lastElementChild?.contains(target) === true;
+
+  function listenOnRows(list: HTMLElement): void {
+    const hover = (row: HTMLElement | undefined) => {
+      if (row === hovered) return;
+      if (hovered) hovered.style.background = '';
+      hovered = row;
+      if (row) row.style.background = rowPalette.hover;
+    };
+    list.addEventListener('mouseover', (e) => hover(rowAt(list, e.target)?.[0]));
+    list.addEventListener('mouseleave', () => hover(undefined));
+    list.addEventListener('click', (e) => {
+      const hit = rowAt(list, e.target);
+      if (!hit) return;
+      const [row, entry] = hit;
+      if (onRevealButton(row, e.target)) {
+        e.stopPropagation();
+        bridge.localFilesReveal?.(entry.path).catch(() => undefined);
+      } else if (!entry.dir) void previewFile(entry);
     });
-    row.addEventListener('dblclick', () => {
-      if (entry.dir) void navigate(entry.path);
+    list.addEventListener('dblclick', (e) => {
+      const hit = rowAt(list, e.target);
+      if (!hit) return;
+      const [row, entry] = hit;
+      if (onRevealButton(row, e.target)) e.stopPropagation();
+      else if (entry.dir) void navigate(entry.path);
       else bridge.localFilesOpen?.(entry.path).catch(() => undefined);
     });
-    return row;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -796,8 +842,12 @@ function start(): void {
     }
   })();
   watchTheme();
+  // Changes inside the drawer or the card (a folder's rows) cannot bring DOV's start panel: no re-check.
+  const ours = (node: Node) => !!panel?.contains(node) || !!document.getElementById(CARD_ID)?.contains(node);
   try {
-    new MutationObserver(ensureCard).observe(document.documentElement, { childList: true, subtree: true });
+    new MutationObserver((records) => {
+      if (records.some((r) => !ours(r.target))) ensureCard();
+    }).observe(document.documentElement, { childList: true, subtree: true });
   } catch {
     // The timer alone remains.
   }

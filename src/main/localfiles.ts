@@ -1,7 +1,7 @@
 // The main-process half of the local-files browser in DOV's page: read-only. It lists one folder
 // at a time, opens and reveals items through the system, and reads a file only for a preview, only
 // through the type table and never past its cap. Every request answers a record, never throws.
-import { rmSync, statSync } from 'node:fs';
+import { lstat, rmSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -279,6 +279,39 @@ async function readTextHead(file: string): Promise<LocalFilePreview> {
   }
 }
 
+const collator = new Intl.Collator('zh');
+
+/**
+ * The entries of `names` in `dir`, all looked up at once, in no particular order; a name that cannot
+ * be looked up (removed meanwhile, not ours to read) is left out. The callback form: for a folder's
+ * hundreds of names, a promise per lookup costs as much as the lookups themselves.
+ */
+function entriesOf(dir: string, names: readonly string[]): Promise<LocalFileEntry[]> {
+  return new Promise((resolve) => {
+    const entries: LocalFileEntry[] = [];
+    let left = names.length;
+    const settle = () => {
+      left -= 1;
+      if (left === 0) resolve(entries);
+    };
+    if (left === 0) resolve(entries);
+    for (const name of names) {
+      const full = path.join(dir, name);
+      try {
+        lstat(full, (error, st) => {
+          if (!error) {
+            const isDir = st.isDirectory();
+            entries.push({ name, path: full, dir: isDir, size: isDir ? 0 : st.size, mtime: st.mtimeMs });
+          }
+          settle();
+        });
+      } catch {
+        settle();
+      }
+    }
+  });
+}
+
 export function createLocalFilesService(deps: LocalFilesDeps): LocalFilesService {
   // A conversion under way, by document: a second request (a double click asks twice) shares it.
   const converting = new Map<string, Promise<LocalFilePreview>>();
@@ -334,7 +367,8 @@ export function createLocalFilesService(deps: LocalFilesDeps): LocalFilesService
       const names: string[] = [];
       try {
         if (!(await fsp.stat(dir)).isDirectory()) return { ok: false, error: NOT_A_FOLDER };
-        const handle = await fsp.opendir(dir);
+        // One read of the folder where the default buffer would take a dozen.
+        const handle = await fsp.opendir(dir, { bufferSize: LIST_CAP });
         try {
           // Never more than the cap is read, however large the folder.
           while (names.length < LIST_CAP) {
@@ -348,22 +382,10 @@ export function createLocalFilesService(deps: LocalFilesDeps): LocalFilesService
       } catch (error) {
         return { ok: false, error: READ_DIR_FAILED + messageOf(error), dir };
       }
-      const entries: LocalFileEntry[] = [];
-      await Promise.all(
-        names
-          .filter((name) => !name.startsWith('.'))
-          .map(async (name) => {
-            const full = path.join(dir, name);
-            try {
-              const st = await fsp.lstat(full);
-              const isDir = st.isDirectory();
-              entries.push({ name, path: full, dir: isDir, size: isDir ? 0 : st.size, mtime: st.mtimeMs });
-            } catch {
-              // Removed meanwhile or not ours to read: skipped.
-            }
-          }),
+      const entries = await entriesOf(
+        dir,
+        names.filter((name) => !name.startsWith('.')),
       );
-      const collator = new Intl.Collator('zh');
       entries.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
       return { ok: true, dir, parent: path.dirname(dir), entries, truncated: names.length >= LIST_CAP };
     },

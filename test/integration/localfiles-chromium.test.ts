@@ -24,6 +24,8 @@ const standins = standinsPerTest();
 const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'localfiles-home-')));
 let platform: Platform;
 let officeDelayMs = 0;
+const opened: string[] = [];
+const revealed: string[] = [];
 
 beforeAll(() => {
   if (!hasChromium) return;
@@ -50,8 +52,13 @@ beforeAll(() => {
     createLocalFilesService({
       getPath: (folder) => (folder === 'home' ? home : path.join(home, folder)),
       readShortcutSetting: () => undefined,
-      openPath: async () => '',
-      showItemInFolder: async () => undefined,
+      openPath: async (target) => {
+        opened.push(target);
+        return '';
+      },
+      showItemInFolder: async (target) => {
+        revealed.push(target);
+      },
       convertOfficeToPdf: async (): Promise<OfficeConversionResult> => {
         await new Promise((r) => setTimeout(r, officeDelayMs));
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'localfiles-conv-'));
@@ -168,6 +175,64 @@ describe.skipIf(!hasChromium)('local files in DOV’s page', () => {
       expect(await escape('search')).toEqual(['', true, true]);
       expect(await escape('search')).toEqual(['', false, true]);
       expect(await escape('document.body')).toEqual(['', false, false]);
+    } finally {
+      win.destroy();
+    }
+  }, 60_000);
+
+  it('rows: one highlighted under the pointer, reveal without a preview, double clicks open a file or a folder', async () => {
+    const win = await dovPage();
+    const fire = (target: string, type: string) =>
+      inPage(win, `${target}.dispatchEvent(new MouseEvent(${JSON.stringify(type)}, { bubbles: true }));`);
+    // The events a pointer moving from one element to another (or off the list) fires.
+    const move = (from: string, to: string) =>
+      inPage(
+        win,
+        `const list = document.getElementById('dov-local-files-panel-list');
+         const from = ${from}, to = ${to};
+         const row = (n) => n && n.closest('#dov-local-files-panel-list > div');
+         const fire = (n, type, bubbles) => n.dispatchEvent(new MouseEvent(type, { bubbles }));
+         if (from) fire(from, 'mouseout', true);
+         if (from && row(from) !== row(to)) fire(row(from), 'mouseleave', false);
+         if (from && !to) fire(list, 'mouseleave', false);
+         if (to) fire(to, 'mouseover', true);
+         if (to && row(from) !== row(to)) fire(row(to), 'mouseenter', false);`,
+      );
+    const backgrounds = () =>
+      inPage<string[]>(win, `return [${rowOf('dot.png')}, ${rowOf('资料')}].map((r) => r.style.background);`);
+    try {
+      opened.length = 0;
+      revealed.length = 0;
+      await win.page.executeScript(`window.__dovLocalFiles.open()`);
+      await until(async () => (await listText(win)).includes('dot.png'), 5000, 'home listed');
+
+      const name = `${rowOf('dot.png')}.children[1]`;
+      const icon = `${rowOf('资料')}.firstElementChild`;
+      await move('null', name);
+      expect(await backgrounds()).toEqual(['rgba(0, 0, 0, 0.05)', '']);
+      await move(name, icon);
+      expect(await backgrounds()).toEqual(['', 'rgba(0, 0, 0, 0.05)']);
+      await move(icon, 'null');
+      expect(await backgrounds()).toEqual(['', '']);
+
+      await fire(`${rowOf('dot.png')}.lastElementChild`, 'click');
+      await fire(`${rowOf('资料')}.lastElementChild`, 'dblclick');
+      await until(() => revealed.length === 1, 3000, 'revealed');
+      await new Promise((r) => setTimeout(r, 200));
+      expect([revealed, opened]).toEqual([[path.join(home, 'dot.png')], []]);
+      expect(await inPage(win, `return document.getElementById('dov-local-files-panel-preview').style.display;`)).toBe(
+        'none',
+      );
+      expect(await listText(win)).toContain('dot.png');
+
+      await fire(rowOf('dot.png'), 'dblclick');
+      await until(() => opened.length === 1, 3000, 'opened');
+      expect(opened).toEqual([path.join(home, 'dot.png')]);
+      await fire(`${rowOf('资料')}.children[1]`, 'dblclick');
+      await until(async () => !(await listText(win)).includes('dot.png'), 5000, 'the folder');
+      expect(await inPage(win, `return document.getElementById('dov-local-files-panel-path').value;`)).toBe(
+        path.join(home, '资料'),
+      );
     } finally {
       win.destroy();
     }

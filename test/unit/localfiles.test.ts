@@ -172,6 +172,15 @@ describe('listing', () => {
     expect(listing.entries.map((e) => e.name).sort()).toEqual(order.sort());
   });
 
+  it('answers no entries for an empty folder and for one of hidden names only', async () => {
+    const empty = path.join(tmp, 'empty');
+    const hidden = path.join(tmp, 'hidden');
+    fs.mkdirSync(empty);
+    fs.mkdirSync(path.join(hidden, '.git'), { recursive: true });
+    const { svc } = service();
+    for (const dir of [empty, hidden]) expect(await svc.list(dir)).toMatchObject({ ok: true, entries: [] });
+  });
+
   it('lists the root with itself as parent', async () => {
     const listing = await service().svc.list('/');
     expect(listing).toMatchObject({ ok: true, dir: '/', parent: '/' });
