@@ -18,10 +18,15 @@ const SPEC: BridgeSpec = {
 // boundary of the pieces the text is written in.
 const BIG = `'中'.repeat(1024 * 1024 - 1) + '😀' + 'é'.repeat(300000) + '"\\\\\\n' + 'a'.repeat(500000)`;
 
+// A data address, which JSON writes as it stands.
+const PLAIN = `'data:text/plain;base64,' + 'QUJD'.repeat(700000)`;
+
 const PAGE = `<!doctype html><p>large</p><script>
   window.got = [];
   const expected = ${BIG};
-  dov.onTick((v) => window.got.push(typeof v === 'string' ? (v === expected ? 'big' : 'WRONG ' + v.length) : v));
+  const plain = ${PLAIN};
+  const name = (v) => (v === expected ? 'big' : v === plain ? 'plain' : 'WRONG ' + v.length);
+  dov.onTick((v) => window.got.push(typeof v === 'string' ? name(v) : v));
 </script>`;
 
 interface Site {
@@ -86,25 +91,26 @@ describe.skipIf(!hasChromium)('large deliveries', () => {
     const { platform } = started();
     const s = await site();
     let big = '';
-    platform.bridges.handle('d:big', () => big);
+    platform.bridges.handle('d:big', () => ({ big }));
     try {
       const w = await open(s);
       big = await w.page.executeScript<string>(`(${BIG})`);
+      const plain = await w.page.executeScript<string>(`(${PLAIN})`);
       // A page script that replaces fetch and then does not see or change the delivery.
       await w.page.executeScript(`window.fetch = () => Promise.resolve(new Response('forged'));`);
       w.page.push('d:tick', 1);
       w.page.push('d:tick', big);
       w.page.push('d:tick', 2);
-      w.page.push('d:tick', big);
+      w.page.push('d:tick', plain);
       w.page.push('d:tick', 3);
       const got = await waitForScript<unknown[]>(w, 'window.got', (g) => g.length >= 5);
-      expect(got).toEqual([1, 'big', 2, 'big', 3]);
-      const answered = await w.page.executeScript<boolean>(`dov.big().then((v) => v === expected)`);
+      expect(got).toEqual([1, 'big', 2, 'plain', 3]);
+      const answered = await w.page.executeScript<boolean>(`dov.big().then((v) => v.big === expected)`);
       expect(answered).toBe(true);
 
       const addresses = await w.page.executeScript<string[]>(FETCHED);
-      expect(addresses).toHaveLength(3);
-      expect(new Set(addresses).size).toBe(3);
+      expect(addresses.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(addresses).size).toBe(addresses.length);
       // Another window asking for the same addresses gets nothing of the text.
       const w2 = await open(s);
       const elsewhere = await w2.page.executeScript<string[]>(
@@ -112,7 +118,7 @@ describe.skipIf(!hasChromium)('large deliveries', () => {
       );
       expect(elsewhere.every((r) => r.startsWith('404 '))).toBe(true);
       // Only that window's own attempts reached the page's server: it does not intercept them.
-      expect(s.hits.filter((h) => h.includes('__cw'))).toHaveLength(3);
+      expect(s.hits.filter((h) => h.includes('__cw'))).toHaveLength(addresses.length);
       w.destroy();
       w2.destroy();
     } finally {

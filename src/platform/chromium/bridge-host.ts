@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { CdpConnection } from './cdp.js';
 import { FETCHED_DELIVERY_CHARS, type DeliveryRoute } from './bulk-delivery.js';
-import { partsLength, type JsonParts } from './json-text.js';
+import { plainJson, textLength, wholeText, type JsonText } from './json-text.js';
 
 export interface BridgeMethodSpec {
   method: string;
@@ -169,54 +169,55 @@ export class ReceiverCache {
    * Delivers one main → page message (JSON text, or its parts); false when the context has no bridge
    * (any more).
    */
-  deliver(contextId: number, text: string | JsonParts): Promise<boolean> {
-    const parts = typeof text === 'string' ? [text] : text;
-    const length = partsLength(parts);
-    if (this.queued === 0 && length < FETCHED_DELIVERY_CHARS) return this.deliverNow(contextId, parts, length);
+  deliver(contextId: number, text: string | JsonText): Promise<boolean> {
+    const json = typeof text === 'string' ? plainJson(text) : text;
+    if (this.queued === 0 && textLength(json) < FETCHED_DELIVERY_CHARS) return this.deliverNow(contextId, json);
     this.queued++;
-    const run = this.queue.then(() => this.deliverNow(contextId, parts, length));
+    const run = this.queue.then(() => this.deliverNow(contextId, json));
     this.queue = run.catch(() => undefined).finally(() => this.queued--);
     return run;
   }
 
-  private async deliverNow(contextId: number, parts: JsonParts, length: number): Promise<boolean> {
+  private async deliverNow(contextId: number, json: JsonText): Promise<boolean> {
     const objectId = await this.get(contextId).catch(() => null);
     if (!objectId) return false;
-    if (length >= FETCHED_DELIVERY_CHARS && this.route) {
-      const fetched = await this.deliverFetched(contextId, objectId, parts, length);
-      if (fetched !== null) return fetched;
+    if (textLength(json) >= FETCHED_DELIVERY_CHARS && this.route) {
+      let fetched = await this.deliverFetched(contextId, objectId, json);
+      // A part that JSON writes escaped: once more with the text written out.
+      if (fetched === 'spoiled') fetched = await this.deliverFetched(contextId, objectId, plainJson(wholeText(json)));
+      if (fetched !== 'refused' && fetched !== 'spoiled') return fetched === 'done';
     }
-    const text = parts.length === 1 ? parts[0]! : parts.join('');
+    const text = wholeText(json);
     if (text.length > DELIVERY_PIECE_CHARS) return this.deliverInPieces(contextId, objectId, text);
     return this.call(contextId, objectId, 'function (text) { this(text); }', text);
   }
 
-  /** True once the page has taken the text, false when the context is gone, null to send it the old way. */
+  /** Whether the page has taken the text, its context is gone, or it is to be sent the old way. */
   private async deliverFetched(
     contextId: number,
     objectId: string,
-    parts: JsonParts,
-    length: number,
-  ): Promise<boolean | null> {
-    const offer = await this.route!.open(parts);
-    if (!offer) return null;
+    json: JsonText,
+  ): Promise<'done' | 'gone' | 'refused' | 'spoiled'> {
+    const offer = await this.route!.open(json);
+    if (!offer) return 'refused';
     try {
       const { result, exceptionDetails } = await this.cdp.send(
         'Runtime.callFunctionOn',
         {
           objectId,
           functionDeclaration: 'function (path, length) { return this.fetched ? this.fetched(path, length) : false; }',
-          arguments: [{ value: offer.path }, { value: length }],
+          arguments: [{ value: offer.path }, { value: textLength(json) }],
           awaitPromise: true,
           returnByValue: true,
           silent: true,
         },
         this.sessionId,
       );
-      return !exceptionDetails && result.value === true ? true : null;
+      if (!exceptionDetails && result.value === true) return 'done';
+      return offer.spoiled() ? 'spoiled' : 'refused';
     } catch {
       this.drop(contextId);
-      return false;
+      return 'gone';
     } finally {
       offer.close();
     }

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from './cdp.js';
-import type { JsonParts } from './json-text.js';
+import { writesAsItStands, type JsonText } from './json-text.js';
 
 /** Messages at least this long are fetched by the page rather than sent over the pipe. */
 export const FETCHED_DELIVERY_CHARS = 1024 * 1024;
@@ -36,7 +36,7 @@ export function textPieces(text: string, size = WRITE_PIECE_CHARS): string[] {
 
 /** Hands out each registered text once, to whoever names its secret path; nothing else is served. */
 export class OneTimeTextServer {
-  private readonly texts = new Map<string, JsonParts>();
+  private readonly texts = new Map<string, { json: JsonText; spoiled: boolean }>();
   private server: http.Server | null = null;
   private listening: Promise<number> | null = null;
 
@@ -61,12 +61,20 @@ export class OneTimeTextServer {
     return this.listening;
   }
 
-  /** Registers the text (its parts joined) and gives the one address it can be fetched from. */
-  async offer(text: JsonParts): Promise<{ url: string; withdraw(): void }> {
+  /**
+   * Registers the text and gives the one address it can be fetched from. Its sending is cut off when
+   * an unchecked part turns out not to hold: the text is then `spoiled`, and was never sent whole.
+   */
+  async offer(json: JsonText): Promise<Offer> {
     const port = await this.port();
     const key = secret();
-    this.texts.set(key, text);
-    return { url: `http://127.0.0.1:${port}/${key}`, withdraw: () => this.texts.delete(key) };
+    const entry = { json, spoiled: false };
+    this.texts.set(key, entry);
+    return {
+      url: `http://127.0.0.1:${port}/${key}`,
+      spoiled: () => entry.spoiled,
+      withdraw: () => this.texts.delete(key),
+    };
   }
 
   close(): void {
@@ -78,28 +86,34 @@ export class OneTimeTextServer {
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const key = (req.url ?? '').slice(1);
-    const text = req.method === 'GET' ? this.texts.get(key) : undefined;
-    if (text === undefined) {
+    const entry = req.method === 'GET' ? this.texts.get(key) : undefined;
+    if (entry === undefined) {
       res.writeHead(404, { 'content-length': 0 }).end();
       return;
     }
     this.texts.delete(key);
+    const { parts, unchecked } = entry.json;
     let bytes = 0;
-    for (const part of text) bytes += Buffer.byteLength(part, 'utf8');
+    for (const part of parts) bytes += Buffer.byteLength(part, 'utf8');
     res.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
       'content-length': bytes,
       'cache-control': 'no-store',
     });
-    const pieces = text.flatMap((part) => textPieces(part));
+    const pieces = parts.flatMap((part, i) => textPieces(part).map((text) => ({ text, check: unchecked.has(i) })));
     let next = 0;
     const write = (): void => {
       while (next < pieces.length) {
-        const piece = pieces[next]!;
-        pieces[next++] = '';
+        const { text, check } = pieces[next]!;
+        pieces[next++] = { text: '', check: false };
+        if (check && !writesAsItStands(text)) {
+          entry.spoiled = true;
+          res.destroy();
+          return;
+        }
         // ASCII, the usual case (a data address), is copied as it stands rather than encoded.
-        const encoding = Buffer.byteLength(piece, 'utf8') === piece.length ? 'latin1' : 'utf8';
-        if (!res.write(piece, encoding)) {
+        const encoding = Buffer.byteLength(text, 'utf8') === text.length ? 'latin1' : 'utf8';
+        if (!res.write(text, encoding)) {
           res.once('drain', write);
           return;
         }
@@ -109,6 +123,12 @@ export class OneTimeTextServer {
     res.on('close', () => (pieces.length = 0));
     write();
   }
+}
+
+export interface Offer {
+  url: string;
+  spoiled(): boolean;
+  withdraw(): void;
 }
 
 let sharedServer: OneTimeTextServer | null = null;
@@ -144,24 +164,25 @@ export class DeliveryRoute {
   }
 
   /**
-   * Makes `text` fetchable once; `path` is the address (on the page's own origin) to ask for. Null
+   * Makes the text fetchable once; `path` is the address (on the page's own origin) to ask for. Null
    * while the route cannot be used, so the caller sends the text the old way.
    */
-  async open(text: JsonParts): Promise<{ path: string; close(): void } | null> {
+  async open(json: JsonText): Promise<{ path: string; spoiled(): boolean; close(): void } | null> {
     if (this.held || !(await this.enable())) return null;
-    let offered: { url: string; withdraw(): void };
+    let offer: Offer;
     try {
-      offered = await this.server.offer(text);
+      offer = await this.server.offer(json);
     } catch {
       return null;
     }
     const key = secret();
-    this.live.set(key, offered.url);
+    this.live.set(key, offer.url);
     return {
       path: this.prefix + key,
+      spoiled: offer.spoiled,
       close: () => {
         this.live.delete(key);
-        offered.withdraw();
+        offer.withdraw();
       },
     };
   }

@@ -1,9 +1,15 @@
 // JSON text of a message as a list of parts, so that a long string in it (a data address of tens of
-// megabytes) is neither scanned by JSON.stringify nor copied: it becomes a part of its own.
+// megabytes) is not copied: it becomes a part of its own. Whether JSON writes it as it stands is
+// checked later, piece by piece while it is sent, rather than in one pass before.
 import { randomBytes } from 'node:crypto';
 
-/** The parts, joined, are exactly `JSON.stringify` of the value. */
-export type JsonParts = readonly string[];
+export interface JsonText {
+  readonly parts: readonly string[];
+  /** Parts that stand for themselves between quotes, valid only while `writesAsItStands` holds for them. */
+  readonly unchecked: ReadonlySet<number>;
+  /** The message, for the one case where an unchecked part does not hold. */
+  readonly value?: unknown;
+}
 
 /** Strings at least this long are kept as parts of their own. */
 export const LONG_STRING_CHARS = 64 * 1024;
@@ -30,16 +36,25 @@ function hasLongString(value: unknown): boolean {
   return false;
 }
 
+/** Whether JSON.stringify writes `text` between quotes unchanged. */
+export function writesAsItStands(text: string): boolean {
+  return AS_IT_STANDS.test(text);
+}
+
+export function plainJson(text: string): JsonText {
+  return { parts: [text], unchecked: new Set() };
+}
+
 /** Throws as JSON.stringify does; undefined where it gives undefined. */
-export function jsonParts(value: unknown): JsonParts | undefined {
+export function jsonText(value: unknown): JsonText | undefined {
   if (!hasLongString(value)) {
     const text = JSON.stringify(value) as string | undefined;
-    return text === undefined ? undefined : [text];
+    return text === undefined ? undefined : plainJson(text);
   }
   const long: string[] = [];
   const mark = `\u0000cw${randomBytes(8).toString('hex')}:`;
   const text = JSON.stringify(value, (_key, v: unknown) => {
-    if (typeof v !== 'string' || v.length < LONG_STRING_CHARS || !AS_IT_STANDS.test(v)) return v;
+    if (typeof v !== 'string' || v.length < LONG_STRING_CHARS) return v;
     long.push(v);
     return `${mark}${long.length - 1}`;
   }) as string | undefined;
@@ -47,19 +62,28 @@ export function jsonParts(value: unknown): JsonParts | undefined {
   // The mark's NUL is written escaped, and no other text of this message holds the random mark.
   const written = JSON.stringify(mark).slice(1, -1);
   const parts: string[] = [];
+  const unchecked = new Set<number>();
   let at = 0;
   for (let i = 0; i < long.length; i++) {
     const placeholder = `"${written}${i}"`;
     const found = text.indexOf(placeholder, at);
-    parts.push(text.slice(at, found) + '"', long[i]!);
+    parts.push(text.slice(at, found) + '"');
+    unchecked.add(parts.push(long[i]!) - 1);
     at = found + placeholder.length - 1;
   }
   parts.push(text.slice(at));
-  return parts;
+  return { parts, unchecked, value };
 }
 
-export function partsLength(parts: JsonParts): number {
+/** The text as one string: the parts joined, or the message written again if a part does not hold. */
+export function wholeText(json: JsonText): string {
+  for (const i of json.unchecked) if (!writesAsItStands(json.parts[i]!)) return JSON.stringify(json.value);
+  return json.parts.length === 1 ? json.parts[0]! : json.parts.join('');
+}
+
+/** The length of the text, if every unchecked part holds. */
+export function textLength(json: JsonText): number {
   let n = 0;
-  for (const p of parts) n += p.length;
+  for (const p of json.parts) n += p.length;
   return n;
 }

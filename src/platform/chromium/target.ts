@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import { createLogger } from '../../common/log.js';
 import type { CdpConnection } from './cdp.js';
 import { DeliveryRoute } from './bulk-delivery.js';
-import { jsonParts, type JsonParts } from './json-text.js';
+import { jsonText, plainJson, type JsonText } from './json-text.js';
 import {
   parsePageMessage,
   pageScriptSource,
@@ -279,15 +279,15 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   ): void {
     const context = this.contexts.get(contextId);
     if (!context || !this.serves(context)) return;
-    let text: JsonParts | undefined;
+    let text: JsonText | undefined;
     try {
-      text = jsonParts(
+      text = jsonText(
         result.ok ? { k: 'a', id, ok: true, v: result.value } : { k: 'a', id, ok: false, e: result.error },
       );
     } catch (e) {
       // An answer that cannot travel still ends the request.
       const message = `处理结果无法传回页面：${e instanceof Error ? e.message : String(e)}`;
-      text = [JSON.stringify({ k: 'a', id, ok: false, e: { message } })];
+      text = plainJson(JSON.stringify({ k: 'a', id, ok: false, e: { message } }));
     }
     if (!text) return;
     void this.receivers.deliver(contextId, text);
@@ -296,9 +296,9 @@ export class PageTarget extends EventEmitter<TargetEvents> {
   push(channel: string, payload: unknown): void {
     const top = this.topContext();
     if (!top || !this.serves(top)) return;
-    let text: JsonParts | undefined;
+    let text: JsonText | undefined;
     try {
-      text = jsonParts({ k: 'p', c: channel, a: [payload] });
+      text = jsonText({ k: 'p', c: channel, a: [payload] });
     } catch (e) {
       log.warn(`推送 ${channel} 的内容无法传给页面，已丢弃:`, e);
       return;
