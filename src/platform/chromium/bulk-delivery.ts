@@ -8,8 +8,11 @@ import { randomBytes } from 'node:crypto';
 import type { CdpConnection } from './cdp.js';
 import { writesAsItStands, type JsonText } from './json-text.js';
 
-/** Messages at least this long are fetched by the page rather than sent over the pipe. */
-export const FETCHED_DELIVERY_CHARS = 1024 * 1024;
+/**
+ * Messages at least this long are fetched by the page rather than sent over the pipe: from about
+ * 128 Ki characters on, the fetch is the faster of the two (7 against 11 ms, 14 against 76 at 1 Mi).
+ */
+export const FETCHED_DELIVERY_CHARS = 128 * 1024;
 
 /** Piece of text turned into bytes at a time while it is sent, so no byte copy of the whole is made. */
 const WRITE_PIECE_CHARS = 1024 * 1024;
