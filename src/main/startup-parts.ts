@@ -44,7 +44,11 @@ export function createShellSkinManager(store: Store, platform: Platform): SkinMa
 /** The one usage manager's factory: its files in the data folder in force, its key in the keychain. */
 export function shellUsageManager(
   platform: Platform,
-): (store: Store, onUpdate: (snapshot: UsageSnapshot) => void, onLowBalance: (threshold: number) => void) => UsageManager {
+): (
+  store: Store,
+  onUpdate: (snapshot: UsageSnapshot) => void,
+  onLowBalance: (threshold: number) => void,
+) => UsageManager {
   return (store, onUpdate, onLowBalance) =>
     new UsageManager(store, onUpdate, onLowBalance, {
       userDataDir: platform.app.getPath('userData'),
