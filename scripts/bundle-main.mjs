@@ -3,6 +3,7 @@
 // loads a few large files much faster than hundreds of small ones, and the start-up waits on that.
 // Each module keeps its own location for `import.meta.url`, so the pages, scripts and workers it finds
 // relative to itself are the same files as before.
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
@@ -29,6 +30,8 @@ function ownLocation(bundleDir) {
 
 export async function bundleMain(outDir) {
   const bundleDir = path.join(outDir, 'app');
+  // Chunk names change with their content: the previous build's would pile up beside the new ones.
+  rmSync(bundleDir, { recursive: true, force: true });
   await esbuild.build({
     entryPoints: {
       main: path.join(outDir, 'main', 'index.js'),
