@@ -148,6 +148,8 @@ export class Shell {
   env: NodeJS.ProcessEnv = process.env;
   /** DOV's access-token URL of this run; '' while none is known. */
   dovTokenUrl = '';
+  /** True once the main window has shown its starting page (the banner's page never comes first). */
+  startingPageShown = false;
   lawyerNoticeShown = false;
   /**
    * Set while the main window, closed from outside, belongs in the tray: opens a new one. The shell

@@ -81,7 +81,17 @@ export function shouldReload(anyChanged: boolean, last: LastResults, windowExist
 export interface TokenHost {
   readonly smoke: boolean;
   dovTokenUrl: string;
+  /** True once the main window has shown its starting page: DOV's page never comes before it. */
+  startingPageShown?: boolean;
   liveMainWindow(): AppWindow | undefined;
+}
+
+/** Takes the main window to the captured address, once the starting page is shown and unless it is there. */
+export function showBannerPage(host: TokenHost): void {
+  const url = host.dovTokenUrl;
+  const win = host.liveMainWindow();
+  if (!url || !win || host.startingPageShown === false || showsToken(win.page.getURL(), tokenOf(url))) return;
+  win.page.load(url).catch(() => undefined);
 }
 
 export interface OutputHookDeps {
@@ -108,9 +118,7 @@ export function createOutputLineHook(deps: OutputHookDeps): (line: string) => vo
       host.dovTokenUrl = url;
       if (host.smoke) smokeLog.info('dov token url:', url);
       deps.persistTokenUrl(url);
-      const win = host.liveMainWindow();
-      if (!win || showsToken(win.page.getURL(), tokenOf(url))) return;
-      win.page.load(url).catch(() => undefined);
+      showBannerPage(host);
     } catch (error) {
       log.warn('处理 DOV 输出行失败:', error);
     }

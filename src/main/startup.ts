@@ -12,7 +12,7 @@ import { DOV_RUNTIME_VERSION, bundledDovBin, dovNodeModulesDir } from './dov-run
 import { type Shell, type UpdateManagerSlot, logInjectionFailure } from './entry.js';
 import { lawyerLinkFailureNotice } from './lawyer-app.js';
 import { ensureLegalModeSetup, legalModePayloadDir, migrateLegacyHomeOnce } from './legal-mode.js';
-import { runReadinessPhase, createOutputLineHook, type ReadinessService } from './readiness.js';
+import { runReadinessPhase, createOutputLineHook, showBannerPage, type ReadinessService } from './readiness.js';
 import { ServiceManager, type ServiceManagerOptions } from './service-manager.js';
 import { handleDovStartFailure } from './start-failure.js';
 import type { VersionedApp } from './shell-version.js';
@@ -340,9 +340,29 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   shell.service = service;
   service.on('error', (error) => log.error('DOV 子进程启动错误（会由失败弹窗给出可操作选项）:', error));
 
+  const archiveLegacySessionsOnce = () => {
+    if (!parts.sessionSearchEnabled || !parts.archiveLegacySessions) return;
+    const enabled = parts.sessionSearchEnabled;
+    const archive = parts.archiveLegacySessions;
+    const legacyLog = createLogger('sessions-legacy');
+    try {
+      if (enabled(legalHome)) {
+        const r = archive(legalHome);
+        if (r.archived > 0) {
+          legacyLog.info(`已归档 ${r.archived} 个旧版会话 → ${r.dest}（只移动未删除，README 里有还原命令）`);
+        } else if (smoke) {
+          legacyLog.info('没有需要归档的旧版会话');
+        }
+      }
+    } catch (error) {
+      legacyLog.warn('归档失败（不影响启动）：', error);
+    }
+  };
+
   // 25 and 27 begin here. The probe and the supervisor's checks only ask, so they run while the
   // browser comes up and the starting page paints; whatever acts (ending a stale DOV, the launch)
-  // waits at the gate until the starting page is shown and the legacy sessions are archived.
+  // waits at the gate: until the legacy sessions are archived and the browser is up when nothing
+  // answers on the port, until the starting page is shown otherwise.
   const probe = parts.httpProbe ?? httpStatus;
   const probing = dovPortAnswered(port, probe);
   let openGate!: () => void;
@@ -374,6 +394,16 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
     closeGate(new Error('启动已取消'));
     return;
   }
+  // 26 with the gate, when nothing answers: the archive and DOV's launch need neither the window nor
+  // its page, so DOV boots while the starting page comes up. Its page still comes after that one.
+  const opening = probing.then((dovUp) => {
+    if (!dovUp && !shell.quitting) {
+      archiveLegacySessionsOnce();
+      gateOpen = true;
+      openGate();
+    }
+    return dovUp;
+  });
   const { hidden } = shell.switches;
   const mainOptions: MainWindowOptions = {
     closeToTray: store.get('closeToTray') === true,
@@ -413,29 +443,16 @@ export async function runStartupSequence(shell: Shell, parts: StartupParts = {})
   parts.installThemeSanityCheck?.(win, shell);
   parts.installPluginGuide?.(win, shell);
   await showStartingPage(win);
+  shell.startingPageShown = true;
+  // A DOV launched meanwhile may have printed its banner while the starting page loaded.
+  showBannerPage(shell);
 
-  // 25–26
-  const dovAlreadyUp = await probing;
-  if (!dovAlreadyUp && parts.sessionSearchEnabled && parts.archiveLegacySessions) {
-    const enabled = parts.sessionSearchEnabled;
-    const archive = parts.archiveLegacySessions;
-    const legacyLog = createLogger('sessions-legacy');
-    try {
-      if (enabled(legalHome)) {
-        const r = archive(legalHome);
-        if (r.archived > 0) {
-          legacyLog.info(`已归档 ${r.archived} 个旧版会话 → ${r.dest}（只移动未删除，README 里有还原命令）`);
-        } else if (smoke) {
-          legacyLog.info('没有需要归档的旧版会话');
-        }
-      }
-    } catch (error) {
-      legacyLog.warn('归档失败（不影响启动）：', error);
-    }
+  // 25
+  const dovAlreadyUp = await opening;
+  if (!gateOpen) {
+    gateOpen = true;
+    openGate();
   }
-
-  gateOpen = true;
-  openGate();
 
   // 27
   const ensureOffice = parts.ensureOfficeSetup;

@@ -225,9 +225,9 @@ describe('start-up sequence', () => {
       'load starting page',
       'sessionSearchEnabled',
       'archiveLegacySessions',
-      // DOV is started only once the starting page is shown and the old sessions are archived.
+      // Nothing answered: DOV is started once the old sessions are archived and the browser is up.
       'launch',
-      // The banner's address reaches the window showing the starting page at once.
+      // The banner's address reaches the window once it shows the starting page.
       `load http://127.0.0.1:${PORT}/?token=…`,
       // Background work begins once DOV's page has been asked for.
       'usage.start',
@@ -249,6 +249,34 @@ describe('start-up sequence', () => {
     expect(h.shell.mainWin?.page.getURL()).toBe(TOKEN_URL);
     expect(readFileSync(tokenUrlFile(h.userData), 'utf8')).toBe(TOKEN_URL);
     expect(lines.join('\n')).not.toContain('fresh-token-1');
+  });
+
+  it('starts DOV while a slow starting page loads, and shows DOV’s page only after it', async () => {
+    const h = harness();
+    let finish!: () => void;
+    const slow = new Promise<void>((r) => (finish = r));
+    const create = h.platform.windows.create.bind(h.platform.windows);
+    h.platform.windows.create = (o) => {
+      const w = create(o);
+      const loadHtml = w.page.loadHtml.bind(w.page);
+      w.page.loadHtml = async (html) => {
+        await loadHtml(html);
+        await slow;
+        h.order.push('starting page shown');
+      };
+      return w;
+    };
+    const running = run(h);
+    await until(() => h.order.includes('launch'));
+    // The archive comes before the launch; the banner's page waits for the starting page.
+    expect(h.order.indexOf('archiveLegacySessions')).toBeLessThan(h.order.indexOf('launch'));
+    expect(h.order).not.toContain('starting page shown');
+    expect(h.order.some((step) => step.startsWith('load http'))).toBe(false);
+    finish();
+    await running;
+    const shown = h.order.indexOf('starting page shown');
+    expect(h.order.indexOf(`load http://127.0.0.1:${PORT}/?token=…`)).toBeGreaterThan(shown);
+    expect(h.shell.mainWin?.page.getURL()).toBe(TOKEN_URL);
   });
 
   it('reuses a running DOV through the saved address: no archive, no pass, no welcome on an upgrade', async () => {
