@@ -44,6 +44,9 @@ export async function bundleMain(outDir) {
     platform: 'node',
     target: 'node20',
     sourcemap: 'linked',
+    // Stack traces need the mappings, not the sources: with them inside, every start read and kept
+    // about 2 MB more of map text.
+    sourcesContent: false,
     external: EXTERNAL,
     // CommonJS dependencies call require() for Node's own modules.
     banner: {

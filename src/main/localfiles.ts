@@ -279,7 +279,8 @@ async function readTextHead(file: string): Promise<LocalFilePreview> {
   }
 }
 
-const collator = new Intl.Collator('zh');
+// Made on the first listing: building it maps ICU's collation data (about 3 MB) into the main process.
+let collator: Intl.Collator | undefined;
 
 /**
  * The entries of `names` in `dir`, all looked up at once, in no particular order; a name that cannot
@@ -386,7 +387,8 @@ export function createLocalFilesService(deps: LocalFilesDeps): LocalFilesService
         dir,
         names.filter((name) => !name.startsWith('.')),
       );
-      entries.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
+      const byName = (collator ??= new Intl.Collator('zh'));
+      entries.sort((a, b) => (a.dir === b.dir ? byName.compare(a.name, b.name) : a.dir ? -1 : 1));
       return { ok: true, dir, parent: path.dirname(dir), entries, truncated: names.length >= LIST_CAP };
     },
 
