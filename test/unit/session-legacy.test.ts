@@ -1,6 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import * as nodeFs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -98,6 +107,30 @@ describe('legacy session archive', () => {
     const dir = session('p', 'big', { 'a.zstd': log({ version: 2 }, 'x'.repeat(400 * 1024)) });
     session('p', 'bigger', { 'a.zstd': log({ version: 4 }, 'y'.repeat(400 * 1024)) });
     expect(findLegacySessionDirs(home)).toMatchObject({ dirs: [dir], total: 2, unreadable: 0 });
+  });
+
+  it('follows links to project and session folders, and counts a folder named like a log as unreadable', () => {
+    const elsewhere = path.join(home, 'elsewhere');
+    session('p', 'real', {});
+    const outside = path.join(elsewhere, 'proj', 's');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'a.zstd'), log({ version: 1 }));
+    const solo = path.join(elsewhere, 'solo');
+    mkdirSync(solo);
+    writeFileSync(path.join(solo, 'a.zstd'), log({ version: 0 }));
+    symlinkSync(path.join(elsewhere, 'proj'), path.join(home, 'sessions', 'linked'));
+    symlinkSync(solo, path.join(home, 'sessions', 'p', 'solo'));
+    symlinkSync(path.join(outside, 'a.zstd'), path.join(home, 'sessions', 'p', 'to-a-file'));
+    symlinkSync(path.join(home, 'gone'), path.join(home, 'sessions', 'p', 'dangling'));
+    mkdirSync(path.join(home, 'sessions', 'p', 'real', 'folder.zstd'));
+    expect(findLegacySessionDirs(home)).toMatchObject({
+      dirs: expect.arrayContaining([
+        path.join(home, 'sessions', 'linked', 's'),
+        path.join(home, 'sessions', 'p', 'solo'),
+      ]),
+      total: 3,
+      unreadable: 1,
+    });
   });
 
   it('writes nothing when there is nothing to move', () => {
