@@ -27,9 +27,12 @@ import { BLANK_PAGE, type BrowserHost } from './browser.js';
 import { randomBindingName, type BridgeMethodSpec } from './bridge-host.js';
 import { reportGap } from '../os/degrade.js';
 import { PageLoadError, netErrorCode, type BridgeCallEvent, type PageTarget } from './target.js';
-import type { X11Tools } from './x11.js';
+import type { Opening, X11Tools } from './x11.js';
+import type { NewWindowWatch } from '../os/x11-client.js';
 
 const log = createLogger('platform');
+/** How long a window on its way alone may take to show before its title has to find it. */
+const NEW_WINDOW_WAIT_MS = 300;
 /** How often a click-through window with forwarding looks where the pointer is. */
 const POINTER_FOLLOW_MS = 40;
 
@@ -152,15 +155,54 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   private async open(adopt?: PageTarget): Promise<void> {
-    const o = this.options;
-    const target =
-      adopt ??
-      (await this.ctx.host.openWindow({
+    if (adopt) return this.setUp(adopt, true);
+    const opening = this.ctx.x11.beginOpening();
+    let watch: NewWindowWatch | null = null;
+    try {
+      // Watching starts before the window is asked for, so that its X window is among the new ones.
+      if (this.lookUpAtOnce() && this.canLookUp()) watch = await this.ctx.x11.watchNewWindows();
+      const host = this.ctx.host;
+      const known = new Set(host.targets.keys());
+      const target = await host.openWindow({
         left: this.bounds.x,
         top: this.bounds.y,
         width: this.bounds.width,
         height: this.bounds.height,
-      }));
+      });
+      // The browser's first window was there before: its X window is not a new one.
+      if (watch && !known.has(target.targetId)) {
+        this.newWindow = {
+          watch,
+          opening,
+          nothingElse: () => [...host.targets.keys()].every((id) => known.has(id) || id === target.targetId),
+        };
+        watch = null;
+      }
+      await this.setUp(target, false);
+    } finally {
+      watch?.close();
+      opening.end();
+      this.newWindow?.watch.close();
+      this.newWindow = null;
+    }
+  }
+
+  /** Whether the window is styled through X11 before its first page. */
+  private lookUpAtOnce(): boolean {
+    const o = this.options;
+    const frameless = o.frame === false && this.ctx.visible;
+    return (
+      o.show === false ||
+      !!o.alwaysOnTop ||
+      (o.opacity ?? 1) !== 1 ||
+      !!o.skipTaskbar ||
+      frameless ||
+      (!!o.icon && this.ctx.visible)
+    );
+  }
+
+  private async setUp(target: PageTarget, adopted: boolean): Promise<void> {
+    const o = this.options;
     if (this.destroyed) {
       void this.ctx.host.closeTarget(target);
       return;
@@ -172,7 +214,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       else if (kind === 'blur') this.setFocused(false);
       else this.later(() => this.readBounds());
     });
-    this.page.attach(target, o.bridge?.spec ?? null, o.bridge?.serves ?? [], !!adopt);
+    this.page.attach(target, o.bridge?.spec ?? null, o.bridge?.serves ?? [], adopted);
     const s = target.sessionId;
     const cdp = this.ctx.host.cdp;
     const color = parseColor(o.backgroundColor);
@@ -183,14 +225,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       reportGap('throttling', '浏览器启动时没有关闭后台节流，单个窗口无法再关闭，按记录状态处理');
     }
     // Placing the window runs beside the first load; later window actions wait for it.
-    this.placed = this.placeWindow(target, !!adopt);
-    this.adopted = !!adopt;
+    this.placed = this.placeWindow(target, adopted);
+    this.adopted = adopted;
     const frameless = o.frame === false && this.ctx.visible;
-    if (o.show === false || o.alwaysOnTop || (o.opacity ?? 1) !== 1 || o.skipTaskbar || frameless) {
-      // The browser passes a title on to the X window only a while after the page set it: that
-      // wait runs beside the page's set-up.
-      steps.push(this.ensureXid());
-    }
+    // Finding the X window (a while when it takes the title) runs beside the page's set-up.
+    if (!adopted && this.lookUpAtOnce()) steps.push(this.ensureXid());
     await Promise.all(steps);
     this.noteOptionGaps();
     // A failing window tool costs the option, never the window.
@@ -259,15 +298,37 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private adopted = false;
   private xidLookup: Promise<string | null> | null = null;
+  /** The X windows made since this window was asked for, while it is being opened. */
+  private newWindow: { watch: NewWindowWatch; opening: Opening; nothingElse: () => boolean } | null = null;
+
+  private canLookUp(): boolean {
+    return this.ctx.visible && this.ctx.x11.xdotool;
+  }
 
   /**
-   * The X window, found once when an X11 tool is first needed: the app window's title follows its
-   * page, so the page carries a token title for a moment. A child the page opened is left alone.
+   * The X window, found once when an X11 tool is first needed. While the window is being opened
+   * alone, it is the one new top-level window of the browser; otherwise the app window's title
+   * follows its page, so the page carries a token title for a moment. A child the page opened is
+   * left alone.
    */
   private ensureXid(): Promise<string | null> {
     const target = this.target;
-    if (!this.ctx.visible || !this.ctx.x11.xdotool || this.adopted || !target) return Promise.resolve(null);
+    if (!this.canLookUp() || this.adopted || !target) return Promise.resolve(null);
     this.xidLookup ??= (async () => {
+      const fresh = this.newWindow;
+      this.newWindow = null;
+      if (fresh) {
+        this.xid = await this.ctx.x11.findNewWindow(fresh.watch, {
+          pid: this.ctx.host.pid,
+          opening: fresh.opening,
+          nothingElse: fresh.nothingElse,
+          waitMs: NEW_WINDOW_WAIT_MS,
+        });
+        if (this.xid) {
+          fresh.opening.end();
+          return this.xid;
+        }
+      }
       // A token given to a first blank page that is still on its way would be lost with it.
       await target.whenSettled(FIRST_PAGE_SETTLE_MS);
       const token = `corvane-${this.id}-${target.targetId.slice(0, 8)}`;

@@ -2,7 +2,16 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { keepWindowIdentity, parseDisplay, setDecorated, setInputPassThrough, watchPointer } from '../os/x11-client.js';
+import {
+  keepWindowIdentity,
+  parseDisplay,
+  setDecorated,
+  setInputPassThrough,
+  watchNewWindows,
+  watchPointer,
+  type NewWindowWatch,
+  type TopLevelWindow,
+} from '../os/x11-client.js';
 
 function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
@@ -26,6 +35,38 @@ function run(tool: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 3
   });
 }
 
+/**
+ * Which of the windows made since a window was asked for is that window: the one top-level window of
+ * the browser's process, once it shows. 'wait' while it may still come; 'unclear' when the browser
+ * made more than one (or a dialog), so that only the title can tell.
+ */
+export function pickNewWindow(windows: readonly TopLevelWindow[], pid: number): number | 'wait' | 'unclear' {
+  const ours = windows.filter((w) => w.pid === pid && !w.overrideRedirect);
+  if (ours.length === 0) return 'wait';
+  if (ours.length > 1) return 'unclear';
+  const [only] = ours;
+  if (only!.transient || !only!.normalType) return 'unclear';
+  return only!.viewable ? only!.id : 'wait';
+}
+
+/** A window on its way, from before it is asked for until its X window surely exists. */
+export interface Opening {
+  /** No other window was on its way at any moment since this one began. */
+  readonly alone: boolean;
+  end(): void;
+}
+
+export interface NewWindowSearch {
+  /** The browser's process id, as its windows carry it. */
+  pid: number;
+  opening: Opening;
+  /** Whether nothing else (a page's own popup, say) came meanwhile; asked at each look. */
+  nothingElse(): boolean;
+  /** How long to wait for the window to show. */
+  waitMs: number;
+  pollMs?: number;
+}
+
 export class X11Tools {
   readonly xdotool: boolean;
   readonly wmctrl: boolean;
@@ -39,6 +80,55 @@ export class X11Tools {
     this.xdotool = display && onPath('xdotool', env);
     this.wmctrl = display && onPath('wmctrl', env);
     this.xprop = display && onPath('xprop', env);
+  }
+
+  private readonly openings = new Set<{ overlapped: boolean }>();
+
+  /** Marks a window as on its way; windows on their way at the same time cannot tell their X windows apart. */
+  beginOpening(): Opening {
+    const me = { overlapped: this.openings.size > 0 };
+    for (const other of this.openings) other.overlapped = true;
+    this.openings.add(me);
+    return {
+      get alone() {
+        return !me.overlapped;
+      },
+      end: () => void this.openings.delete(me),
+    };
+  }
+
+  /** Watches for new top-level windows; null where this process cannot speak to the display itself. */
+  async watchNewWindows(): Promise<NewWindowWatch | null> {
+    if (!this.protocol) return null;
+    try {
+      return await watchNewWindows(this.env);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The X window of the one window asked for since `watch` began, without waiting for its title;
+   * null whenever that is not certain. Closes the watch.
+   */
+  async findNewWindow(watch: NewWindowWatch, search: NewWindowSearch): Promise<string | null> {
+    const until = Date.now() + search.waitMs;
+    const clear = () => search.opening.alone && search.nothingElse();
+    try {
+      while (clear()) {
+        const pick = pickNewWindow(await watch.windows(), search.pid);
+        // Another window may have been asked for while the server answered.
+        if (!clear() || pick === 'unclear') return null;
+        if (pick !== 'wait') return String(pick);
+        if (Date.now() >= until) return null;
+        await new Promise((r) => setTimeout(r, search.pollMs ?? 8));
+      }
+      return null;
+    } catch {
+      return null;
+    } finally {
+      watch.close();
+    }
   }
 
   /** The X window whose title holds `title` (a token the page carries for a moment). */

@@ -134,16 +134,23 @@ function wordList(values: readonly number[]): Buffer {
   return b;
 }
 
+const CW_OVERRIDE_REDIRECT = 0x200;
 const CW_EVENT_MASK = 0x800;
 export const STRUCTURE_NOTIFY_MASK = 0x20000;
+export const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 export const PROPERTY_CHANGE_MASK = 0x400000;
+export const EVENT_CREATE_NOTIFY = 16;
 export const EVENT_DESTROY_NOTIFY = 17;
 export const EVENT_PROPERTY_NOTIFY = 28;
+const MAP_STATE_VIEWABLE = 2;
 
 /** Predefined atoms of the core protocol. */
+export const ATOM_ATOM = 4;
 export const ATOM_CARDINAL = 6;
 export const ATOM_STRING = 31;
+export const ATOM_WINDOW = 33;
 export const ATOM_WM_CLASS = 67;
+export const ATOM_WM_TRANSIENT_FOR = 68;
 
 export const encode = {
   internAtom: (name: string, onlyIfExists = false) => request(16, onlyIfExists ? 1 : 0, named(name)),
@@ -163,14 +170,18 @@ export const encode = {
     request(20, 0, words(window, property, type, 0, longLength)),
   queryExtension: (name: string) => request(98, 0, named(name)),
   getInputFocus: () => request(43, 0, Buffer.alloc(0)),
+  getWindowAttributes: (window: number) => request(3, 0, words(window)),
   queryPointer: (window: number) => request(38, 0, words(window)),
   /** A plain child window (for checks), inheriting depth, class and visual. */
-  createWindow: (id: number, parent: number, width: number, height: number) => {
-    const b = words(id, parent, 0, 0, 0, 0, 0);
+  createWindow: (id: number, parent: number, width: number, height: number, overrideRedirect = false) => {
+    const b = overrideRedirect
+      ? words(id, parent, 0, 0, 0, 0, CW_OVERRIDE_REDIRECT, 1)
+      : words(id, parent, 0, 0, 0, 0, 0);
     b.writeUInt16LE(width, 12);
     b.writeUInt16LE(height, 14);
     return request(1, 0, b);
   },
+  mapWindow: (window: number) => request(8, 0, words(window)),
   destroyWindow: (window: number) => request(4, 0, words(window)),
   /** Asks for the events of `eventMask` on a window (for this connection only). */
   selectEvents: (window: number, eventMask: number) => request(2, 0, words(window, CW_EVENT_MASK, eventMask)),
@@ -543,6 +554,84 @@ export async function keepWindowIdentity(
     throw e;
   }
   return stop;
+}
+
+/** A window made on the root, as the server shows it at the moment of asking. */
+export interface TopLevelWindow {
+  id: number;
+  /** `_NET_WM_PID`; null when the window carries none. */
+  pid: number | null;
+  viewable: boolean;
+  /** Menus, tooltips and drag images: windows no window manager handles. */
+  overrideRedirect: boolean;
+  /** Has `WM_TRANSIENT_FOR`: a dialog of another window. */
+  transient: boolean;
+  /** `_NET_WM_WINDOW_TYPE` names the normal type, or is not set. */
+  normalType: boolean;
+}
+
+export interface NewWindowWatch {
+  /** The windows made on the root since the watch began that still exist. */
+  windows(): Promise<TopLevelWindow[]>;
+  close(): void;
+}
+
+/**
+ * Starts collecting the windows created on the root from now on, on a connection of its own. Every
+ * window made after this resolved is seen, whichever client made it.
+ */
+export async function watchNewWindows(env: NodeJS.ProcessEnv): Promise<NewWindowWatch> {
+  const x = await XConnection.open(env);
+  x.unref();
+  const created = new Set<number>();
+  x.onEvent = (packet) => {
+    const code = packet[0]! & 0x7f;
+    if (code === EVENT_CREATE_NOTIFY && packet.readUInt32LE(4) === x.root) created.add(packet.readUInt32LE(8));
+    else if (code === EVENT_DESTROY_NOTIFY) created.delete(packet.readUInt32LE(8));
+  };
+  try {
+    await x.run(encode.selectEvents(x.root, SUBSTRUCTURE_NOTIFY_MASK));
+  } catch (e) {
+    x.close();
+    throw e;
+  }
+  const describe = async (id: number, atoms: { pid: number; type: number; normal: number }) => {
+    const [attributes, pid, transient, type] = await Promise.all([
+      x.call(encode.getWindowAttributes(id)),
+      x.getProperty32(id, atoms.pid, 1),
+      x.getProperty32(id, ATOM_WM_TRANSIENT_FOR, 1),
+      x.getProperty32(id, atoms.type, 16),
+    ]);
+    return {
+      id,
+      pid: pid.type === ATOM_CARDINAL && pid.items.length === 1 ? pid.items[0]! : null,
+      viewable: attributes[26] === MAP_STATE_VIEWABLE,
+      overrideRedirect: attributes[27] === 1,
+      transient: transient.type === ATOM_WINDOW && transient.items.length > 0,
+      normalType: type.type !== ATOM_ATOM || type.items[0] === atoms.normal,
+    };
+  };
+  return {
+    async windows() {
+      const atoms = {
+        pid: await x.atom('_NET_WM_PID'),
+        type: await x.atom('_NET_WM_WINDOW_TYPE'),
+        normal: await x.atom('_NET_WM_WINDOW_TYPE_NORMAL'),
+      };
+      const all = await Promise.all(
+        [...created].map((id) =>
+          describe(id, atoms).catch((e: unknown) => {
+            // Gone meanwhile (a reparented window's end is not told to the root).
+            if (e instanceof XError) created.delete(id);
+            else throw e;
+            return null;
+          }),
+        ),
+      );
+      return all.filter((w): w is TopLevelWindow => w !== null);
+    },
+    close: () => x.close(),
+  };
 }
 
 /** Where the pointer is on the root window, from a QueryPointer reply. */
