@@ -7,6 +7,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCommand } from '../../src/platform/os/tools.js';
 import {
+  ATOM_ATOM,
+  ATOM_CARDINAL,
+  ATOM_WINDOW,
+  ATOM_WM_TRANSIENT_FOR,
   FAMILY_LOCAL,
   SHAPE_INPUT,
   XConnection,
@@ -15,6 +19,7 @@ import {
   encodeXauthority,
   setDecorated,
   setInputPassThrough,
+  watchNewWindows,
 } from '../../src/platform/os/x11-client.js';
 
 const canRun = !!findCommand('Xvfb');
@@ -92,6 +97,49 @@ describe.skipIf(!canRun)('X11 client on Xvfb', () => {
       // A request the server refuses is a failure, not a silent success.
       await expect(setDecorated(env, w, false)).rejects.toBeInstanceOf(XError);
     } finally {
+      x.close();
+    }
+  });
+
+  it('sees the top-level windows made after the watch began, as they are when asked', async () => {
+    const env = { DISPLAY: open, HOME: dir };
+    const x = await XConnection.open(env);
+    const watch = await watchNewWindows(env);
+    try {
+      const top = async (overrideRedirect = false) => {
+        const w = x.newId();
+        await x.run(encode.createWindow(w, x.root, 50, 40, overrideRedirect));
+        return w;
+      };
+      const pid = await x.atom('_NET_WM_PID');
+      const [type, dialog] = [await x.atom('_NET_WM_WINDOW_TYPE'), await x.atom('_NET_WM_WINDOW_TYPE_DIALOG')];
+      const old = await top();
+      // `old` came before this second watch began: it sees only what follows.
+      const later = await watchNewWindows(env);
+      const shown = await top();
+      await x.run(encode.changeProperty32(shown, pid, ATOM_CARDINAL, [4242]));
+      await x.run(encode.mapWindow(shown));
+      const menu = await top(true);
+      const box = await top();
+      await x.run(encode.changeProperty32(box, ATOM_WM_TRANSIENT_FOR, ATOM_WINDOW, [shown]));
+      await x.run(encode.changeProperty32(box, type, ATOM_ATOM, [dialog]));
+      const child = x.newId();
+      await x.run(encode.createWindow(child, shown, 10, 10));
+      const brief = await top();
+      await x.run(encode.destroyWindow(brief));
+
+      const base = { pid: null, viewable: false, overrideRedirect: false, transient: false, normalType: true };
+      const expected = [
+        { ...base, id: shown, pid: 4242, viewable: true },
+        { ...base, id: menu, overrideRedirect: true },
+        { ...base, id: box, transient: true, normalType: false },
+      ];
+      const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+      expect((await later.windows()).sort(byId)).toEqual(expected);
+      expect((await watch.windows()).sort(byId)).toEqual([{ ...base, id: old }, ...expected].sort(byId));
+      later.close();
+    } finally {
+      watch.close();
       x.close();
     }
   });
