@@ -138,6 +138,10 @@ describe.skipIf(!canRun)('X11 client on Xvfb', () => {
       expect((await later.windows()).sort(byId)).toEqual(expected);
       expect((await watch.windows()).sort(byId)).toEqual([{ ...base, id: old }, ...expected].sort(byId));
       later.close();
+      // A watch left open ends by itself: asking fails rather than waiting.
+      const forgotten = await watchNewWindows(env, 50);
+      await new Promise((r) => setTimeout(r, 100));
+      await expect(forgotten.windows()).rejects.toThrow();
     } finally {
       watch.close();
       x.close();

@@ -578,21 +578,28 @@ export interface NewWindowWatch {
 
 /**
  * Starts collecting the windows created on the root from now on, on a connection of its own. Every
- * window made after this resolved is seen, whichever client made it.
+ * window made after this resolved is seen, whichever client made it. The watch ends by itself after
+ * `lifetimeMs`, so that a server that stops answering holds nobody.
  */
-export async function watchNewWindows(env: NodeJS.ProcessEnv): Promise<NewWindowWatch> {
+export async function watchNewWindows(env: NodeJS.ProcessEnv, lifetimeMs = 5000): Promise<NewWindowWatch> {
   const x = await XConnection.open(env);
   x.unref();
+  const deadline = setTimeout(() => x.close(new Error('X11 请求超时')), lifetimeMs);
+  deadline.unref();
   const created = new Set<number>();
   x.onEvent = (packet) => {
     const code = packet[0]! & 0x7f;
     if (code === EVENT_CREATE_NOTIFY && packet.readUInt32LE(4) === x.root) created.add(packet.readUInt32LE(8));
     else if (code === EVENT_DESTROY_NOTIFY) created.delete(packet.readUInt32LE(8));
   };
+  const close = () => {
+    clearTimeout(deadline);
+    x.close();
+  };
   try {
     await x.run(encode.selectEvents(x.root, SUBSTRUCTURE_NOTIFY_MASK));
   } catch (e) {
-    x.close();
+    close();
     throw e;
   }
   const describe = async (id: number, atoms: { pid: number; type: number; normal: number }) => {
@@ -630,7 +637,7 @@ export async function watchNewWindows(env: NodeJS.ProcessEnv): Promise<NewWindow
       );
       return all.filter((w): w is TopLevelWindow => w !== null);
     },
-    close: () => x.close(),
+    close,
   };
 }
 
