@@ -39,6 +39,13 @@ setLogSink(() => {});
 const dir = tempDir('corvane-bench-pet-');
 const backend = new ChromiumBackend({ backend: 'chromium', headless, exit: () => {} });
 const platform = backend.platform();
+// How many pet windows had to be found by their title (the slow way) rather than as the new window.
+let titleSearches = 0;
+const findByTitle = backend.x11.findWindow.bind(backend.x11);
+backend.x11.findWindow = (title) => {
+  titleSearches += 1;
+  return findByTitle(title);
+};
 platform.app.setUserDataPath(path.join(dir, 'chromium'));
 await platform.app.start();
 const store = new Store({ dir });
@@ -77,6 +84,7 @@ for (let i = 0; i < ROUNDS; i++) {
   await blankClosed;
 }
 const openRatio = median(petOpen) / median(blankOpen);
+const petTitleSearches = titleSearches;
 
 // 2. Drag moves.
 const MOVES = 200;
@@ -150,6 +158,8 @@ console.log(`模式：${headless ? '无界面' : `有界面（${xvfb ? '自带 X
 console.log(
   `打开到第一帧：宠物 ${ms(median(petOpen))}，空白页窗口 ${ms(median(blankOpen))}，比值 ${openRatio.toFixed(2)}×（目标 ≤ 1.5×）${openRatio <= 1.5 ? '达标' : '未达标'}`,
 );
+if (!headless)
+  console.log(`宠物窗口的 X 窗口：${ROUNDS} 次中 ${petTitleSearches} 次靠标题查找（浏览器的第一个窗口总是如此）`);
 console.log(
   `拖动一步（${MOVES} 次）：p50 ${ms(median(dragTimes))} / 裸读光标+移动 ${ms(median(bareTimes))} = ${dragP50.toFixed(2)}×；p99 ${ms(percentile(dragTimes, 99))} / ${ms(percentile(bareTimes, 99))} = ${dragP99.toFixed(2)}×（目标 ≤ 1.3×）${Math.max(dragP50, dragP99) <= 1.3 ? '达标' : '未达标'}`,
 );
