@@ -99,6 +99,8 @@ beforeAll(async () => {
     '/cookie': '<p>cookie</p>',
     '/denied': '<p>no</p>',
     '/allowed': '<p>yes</p>',
+    '/logs':
+      '<!doctype html>\n<script>\nfunction deep(n) { return n ? deep(n - 1) : console.error("深处"); }\ndeep(5);\n</script>',
   });
   foreign = await serve({ '/': PAGE, '/frame': '<p>frame</p>' });
   userData = mkdtempSync(path.join(os.tmpdir(), 'corvane-chromium-'));
@@ -472,6 +474,12 @@ describe('page services', () => {
     expect(loads).toEqual([`load ${site.origin}/`, `reload ${site.origin}/`]);
     await w.page.executeScript('console.warn("注意", 3)');
     await waitFor(() => lines.find((l) => l === 'warning:注意 3'));
+    // A message from deep in a page script still names the line of the call itself.
+    const messages: unknown[] = [];
+    w.page.on('console', (m) => void messages.push(m));
+    await w.page.load(`${site.origin}/logs`);
+    await waitFor(() => (messages.length ? true : undefined));
+    expect(messages).toEqual([{ level: 'error', message: '深处', sourceUrl: `${site.origin}/logs`, line: 3 }]);
 
     const closed = await serve({});
     await closed.close();

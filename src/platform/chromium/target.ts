@@ -185,6 +185,10 @@ export class PageTarget extends EventEmitter<TargetEvents> {
       this.cdp.send('Page.enable', {}, s),
       this.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, s),
       this.cdp.send('Runtime.enable', {}, s),
+      // Console messages are reported by their top frame only. At the default depth every error
+      // object a page creates pays for a deep stack capture: DOV's page loaded about a quarter
+      // slower than with no one attached.
+      this.cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 1 }, s),
     ];
   }
 
